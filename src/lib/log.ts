@@ -1,0 +1,29 @@
+// One line per event on the debug console. Release builds stay silent; tests attach a sink
+// to read the lines. Callers never pass a password or a token (see maskSecrets).
+
+type LogSink = (line: string) => void;
+
+const sinks = new Set<LogSink>();
+const printToConsole = typeof __DEV__ === 'undefined' || __DEV__;
+
+export function log(line: string): void {
+  if (printToConsole && sinks.size === 0) console.log(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Collects every line logged from now on; the returned function detaches the sink. */
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => {
+    sinks.delete(sink);
+  };
+}
+
+/** Text of a thrown value as it appears after an error prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
