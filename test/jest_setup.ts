@@ -1,5 +1,19 @@
 // jest-expo installs Expo's own fetch, which cannot talk to a loopback server from Node.
 // The app calls the global fetch, so tests give it undici's real implementation.
-import { fetch, Headers, Request, Response, FormData } from 'undici';
+
+// React Native's test environment replaces `performance` with one that lacks resource timing,
+// which undici reads once when it loads; without it every failed request throws inside undici.
+const timing = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => {};
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the line above
+const undici: typeof import('undici') = require('undici');
+const { fetch, Headers, Request, Response, FormData } = undici;
 
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
+
+// The app reads its settings from the app config; in Node that is app.json itself.
+jest.mock('expo-constants', () => {
+  const { expo } = jest.requireActual<{ expo: object }>('../app.json');
+  return { __esModule: true, default: { expoConfig: expo } };
+});

@@ -1,0 +1,177 @@
+// The common answer procedure of the server API, written once per result shape. Each endpoint
+// only declares its request, data key, decoder and log prefix; nothing here ever throws.
+import { settings } from '../../config';
+import { errorText, log } from '../../lib/log';
+import { type HttpMethod, type HttpResponse, sendHttpRequest } from './http_client';
+
+export type JsonObject = Record<string, unknown>;
+
+export interface Endpoint {
+  method: HttpMethod;
+  /** Script name under /sistema/api/, e.g. 'get_tipos.php'. */
+  script: string;
+  /** GET query keys in order; values already in their text form. */
+  query?: readonly (readonly [string, string])[];
+  /** JSON body (a plain object), keys in the order they are written. */
+  body?: object;
+}
+
+export function apiUrl(script: string, query: Endpoint['query'] = []): string {
+  const base = `${settings.serverOrigin}/sistema/api/${script}`;
+  if (query.length === 0) return base;
+  return `${base}?${query.map(([key, value]) => `${key}=${value}`).join('&')}`;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function decodeJsonObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new TypeError(`La respuesta no es un objeto JSON: ${text}`);
+  return value;
+}
+
+export function sendJson(endpoint: Endpoint): Promise<HttpResponse> {
+  return sendHttpRequest({
+    method: endpoint.method,
+    url: apiUrl(endpoint.script, endpoint.query),
+    headers: { 'Content-Type': 'application/json' },
+    body: endpoint.body === undefined ? undefined : JSON.stringify(endpoint.body),
+    sendTimeoutMs: settings.jsonRequestTimeoutMs,
+  });
+}
+
+function logFailure(prefix: string, error: unknown): void {
+  log(prefix + errorText(error));
+}
+
+/** Trace lines of the verbose reads, called at the stages of the procedure. */
+export interface ListReadTrace<T> {
+  beforeSend?(url: string): void;
+  afterAnswer?(response: HttpResponse): void;
+  onBadStatus?(status: number): void;
+  onParsed?(answer: JsonObject): void;
+  /** `success` is true; called before the records are decoded. */
+  onAccepted?(answer: JsonObject): void;
+  onDecoded?(records: readonly T[], answer: JsonObject): void;
+  onRefused?(answer: JsonObject): void;
+  /** Lines after the error prefix line. */
+  afterFailure?(error: unknown): void;
+}
+
+export interface ListRead<T> {
+  endpoint: Endpoint;
+  dataKey: string;
+  decode(item: unknown): T;
+  errorPrefix: string;
+  /** A successful answer without the data key lists nothing instead of failing. */
+  missingDataIsEmpty?: boolean;
+  trace?: ListReadTrace<T>;
+}
+
+/**
+ * A list read: the records on success, undefined when the request failed or was refused, so
+ * that a caller keeping a cache can tell a failure from an empty answer. One record that fails
+ * decoding fails the whole read: a list is never partial.
+ */
+export async function readList<T>(read: ListRead<T>): Promise<T[] | undefined> {
+  const { endpoint, trace } = read;
+  try {
+    trace?.beforeSend?.(apiUrl(endpoint.script, endpoint.query));
+    const response = await sendJson(endpoint);
+    trace?.afterAnswer?.(response);
+    if (response.status !== 200) {
+      trace?.onBadStatus?.(response.status);
+      return undefined;
+    }
+    const answer = decodeJsonObject(response.text);
+    trace?.onParsed?.(answer);
+    const success = answer.success;
+    if (typeof success !== 'boolean') {
+      throw new TypeError(`'success' no es un booleano: ${JSON.stringify(success) ?? 'ausente'}`);
+    }
+    if (!success) {
+      trace?.onRefused?.(answer);
+      return undefined;
+    }
+    trace?.onAccepted?.(answer);
+    const items = answer[read.dataKey];
+    let records: T[];
+    if ((items === undefined || items === null) && read.missingDataIsEmpty) {
+      records = [];
+    } else if (!Array.isArray(items)) {
+      throw new TypeError(
+        `'${read.dataKey}' no es una lista: ${JSON.stringify(items) ?? 'ausente'}`,
+      );
+    } else {
+      records = items.map((item) => read.decode(item));
+    }
+    trace?.onDecoded?.(records, answer);
+    return records;
+  } catch (error) {
+    logFailure(read.errorPrefix, error);
+    trace?.afterFailure?.(error);
+    return undefined;
+  }
+}
+
+export interface Action {
+  endpoint: Endpoint;
+  errorPrefix: string;
+}
+
+/** A yes/no action: the answer's `success`, false when missing; false on any failure. */
+export async function yesNoAction(action: Action): Promise<boolean> {
+  try {
+    const response = await sendJson(action.endpoint);
+    if (response.status !== 200) return false;
+    const success = decodeJsonObject(response.text).success;
+    if (success === undefined) return false;
+    if (typeof success !== 'boolean') {
+      throw new TypeError(`'success' no es un booleano: ${JSON.stringify(success)}`);
+    }
+    return success;
+  } catch (error) {
+    logFailure(action.errorPrefix, error);
+    return false;
+  }
+}
+
+/** A create action: the whole answer when its `success` is exactly true, else nothing. */
+export async function createAction(action: Action): Promise<JsonObject | undefined> {
+  try {
+    const response = await sendJson(action.endpoint);
+    if (response.status !== 200) return undefined;
+    const answer = decodeJsonObject(response.text);
+    return answer.success === true ? answer : undefined;
+  } catch (error) {
+    logFailure(action.errorPrefix, error);
+    return undefined;
+  }
+}
+
+export interface MapAction extends Action {
+  /** Message prefix of an answer whose status is not 200, before the status code. */
+  statusMessagePrefix: string;
+  /** Message prefix of a failed request, before the error text. */
+  failureMessagePrefix: string;
+}
+
+export function failureMap(message: string): JsonObject {
+  return { success: false, message };
+}
+
+/** A map action: the server's answer unchanged, or a failure map made here. */
+export async function mapAction(action: MapAction): Promise<JsonObject> {
+  try {
+    const response = await sendJson(action.endpoint);
+    if (response.status !== 200) {
+      return failureMap(action.statusMessagePrefix + response.status);
+    }
+    return decodeJsonObject(response.text);
+  } catch (error) {
+    logFailure(action.errorPrefix, error);
+    return failureMap(action.failureMessagePrefix + errorText(error));
+  }
+}

@@ -1,0 +1,609 @@
+// Every call to the organisation's server. Operations are static and stateless; none throws
+// except uploadAvatar, whose caller shows its failure. The answer procedure per result shape
+// lives in api/answer_shapes.ts; each operation here declares only its particulars.
+import { NEARBY_RADIUS_KM, PHOTO_UPLOAD_TIMEOUT_MS, settings } from '../config';
+import { LocalDateTime } from '../lib/local_date_time';
+import { errorText, log } from '../lib/log';
+import { Farmacia } from '../models/farmacia';
+import { Impacto } from '../models/impacto';
+import { Producto } from '../models/producto';
+import { ProductoPromocional } from '../models/producto_promocional';
+import { TipoVisita } from '../models/tipo_visita';
+import { Usuario } from '../models/usuario';
+import type { Venta } from '../models/venta';
+import { VentaCantidad } from '../models/venta_cantidad';
+import { uploadFiles } from '../platform/upload_files';
+import type { UploadFileSource } from '../platform/upload_files_types';
+import {
+  type Action,
+  apiUrl,
+  createAction,
+  decodeJsonObject,
+  failureMap,
+  isJsonObject,
+  type JsonObject,
+  type ListRead,
+  type MapAction,
+  mapAction,
+  readList,
+  sendJson,
+  yesNoAction,
+} from './api/answer_shapes';
+import { sendHttpRequest } from './api/http_client';
+import { maskSecrets, maskSecretsInText } from './api/secret_masking';
+
+export type { JsonObject } from './api/answer_shapes';
+
+const EARTH_RADIUS_KM = 6371;
+const AVATAR_DIRECTORY = '/sistema/uploads/images/';
+const DEFAULT_AVATAR = 'avatar.png';
+
+function int(value: number): string {
+  return String(Math.trunc(value));
+}
+
+function roundTo(value: number, digits: number): number {
+  return Number.parseFloat(value.toFixed(digits));
+}
+
+function yesNo(answer: boolean): number {
+  return answer ? 1 : 0;
+}
+
+/** The current stack, for the lines that show where a failure was caught. */
+function currentStack(error: unknown): string {
+  return (error instanceof Error && error.stack) || new Error().stack || '';
+}
+
+function salesAction(endpoint: MapAction['endpoint'], errorPrefix: string): MapAction {
+  return {
+    endpoint,
+    errorPrefix,
+    statusMessagePrefix: 'Error HTTP: ',
+    failureMessagePrefix: 'Error: ',
+  };
+}
+
+function accountAction(endpoint: MapAction['endpoint'], errorPrefix: string): MapAction {
+  return {
+    endpoint,
+    errorPrefix,
+    statusMessagePrefix: 'Error de conectividad: ',
+    failureMessagePrefix: 'Error de conexión: ',
+  };
+}
+
+// ---- list reads, declared once and shared by the public reads and the cache-keeping ones ----
+
+function farmaciasZonaRead(idus: number, idla: number): ListRead<Farmacia> {
+  return {
+    endpoint: {
+      method: 'GET',
+      script: 'get_farmacias_zona.php',
+      query: [
+        ['idus', int(idus)],
+        ['idla', int(idla)],
+      ],
+    },
+    dataKey: 'farmacias',
+    decode: (item) => Farmacia.fromJson(item),
+    errorPrefix: '❌ Error obteniendo farmacias zona: ',
+    trace: {
+      beforeSend(url) {
+        log(`🔄 Calling getFarmaciasZona: ${url}`);
+        log(`📊 Parameters: idus=${idus}, idla=${idla}`);
+      },
+      afterAnswer(response) {
+        log(`📡 Response status: ${response.status}`);
+        log(`📡 Response body: ${response.text}`);
+      },
+      onParsed: (answer) => log(`📊 Parsed data: ${JSON.stringify(answer)}`),
+      onDecoded: (records) => log(`✅ Found ${records.length} farmacias`),
+      onRefused: (answer) => log(`❌ API returned success=false: ${String(answer.message)}`),
+    },
+  };
+}
+
+function tiposVisitaRead(idla: number): ListRead<TipoVisita> {
+  return {
+    endpoint: { method: 'GET', script: 'get_tipos.php', query: [['idla', int(idla)]] },
+    dataKey: 'tipos',
+    decode: (item) => TipoVisita.fromJson(item),
+    errorPrefix: 'Error obteniendo tipos de visita: ',
+  };
+}
+
+function activeImpactosRead(idus: number, idla: number): ListRead<Impacto> {
+  const body = { idus, idla };
+  return {
+    endpoint: { method: 'POST', script: 'get_active_impactos.php', body },
+    dataKey: 'impactos',
+    decode: (item) => Impacto.fromJson(item),
+    errorPrefix: '❌ Error obteniendo impactos activos: ',
+    missingDataIsEmpty: true,
+    trace: {
+      beforeSend(url) {
+        log(`🔄 Calling getActiveImpactos: ${url}`);
+        log(`📊 Request body: ${JSON.stringify(body)}`);
+      },
+      afterAnswer(response) {
+        log(`📡 Response status: ${response.status}`);
+        log(`📡 Response body: ${response.text}`);
+      },
+      onBadStatus: (status) => log(`❌ HTTP error: ${status}`),
+      onParsed: (answer) => log(`📊 Parsed data: ${JSON.stringify(answer)}`),
+      onAccepted: (answer) => log(`✅ API Success: found ${String(answer.count)} impactos`),
+      onDecoded(records) {
+        if (records.length === 0) {
+          log('ℹ️  No impactos found in response');
+          return;
+        }
+        log(`✅ Parsed ${records.length} impactos successfully`);
+        for (const impacto of records) {
+          log(
+            `📋 Impacto: idim=${impacto.idim}, farmacia=${impacto.farmacia}, tipo=${impacto.tipo}, fecha=${impacto.fecha.toString()}`,
+          );
+        }
+      },
+      onRefused(answer) {
+        log(`❌ API returned success=false: ${String(answer.message)}`);
+        if (answer.debug !== undefined) log(`🐛 Debug info: ${JSON.stringify(answer.debug)}`);
+      },
+      afterFailure: (error) => log(`📍 Stack trace: ${currentStack(error)}`),
+    },
+  };
+}
+
+function listRead<T>(read: ListRead<T>): Promise<T[]> {
+  return readList(read).then((records) => records ?? []);
+}
+
+export class ApiService {
+  /** Where the uploads read local pictures from; Node tests put fixture files here. */
+  static files: UploadFileSource = uploadFiles;
+
+  // ---- field data ----
+
+  static getFarmaciasZona(idus: number, idla: number): Promise<Farmacia[]> {
+    return listRead(farmaciasZonaRead(idus, idla));
+  }
+
+  /** As getFarmaciasZona, but undefined when the read failed (a cache is then kept). */
+  static tryGetFarmaciasZona(idus: number, idla: number): Promise<Farmacia[] | undefined> {
+    return readList(farmaciasZonaRead(idus, idla));
+  }
+
+  static getNearbyFarmacias(
+    idla: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<Farmacia[]> {
+    return listRead({
+      endpoint: {
+        method: 'POST',
+        script: 'get_nearby_farmacias.php',
+        body: { latitude, longitude, idla, radius: NEARBY_RADIUS_KM },
+      },
+      dataKey: 'farmacias',
+      decode: (item) => Farmacia.fromJson(item),
+      errorPrefix: 'Error obteniendo farmacias cercanas: ',
+    });
+  }
+
+  static getTiposVisita(idla: number): Promise<TipoVisita[]> {
+    return listRead(tiposVisitaRead(idla));
+  }
+
+  static tryGetTiposVisita(idla: number): Promise<TipoVisita[] | undefined> {
+    return readList(tiposVisitaRead(idla));
+  }
+
+  static getActiveImpactos(idus: number, idla: number): Promise<Impacto[]> {
+    return listRead(activeImpactosRead(idus, idla));
+  }
+
+  static tryGetActiveImpactos(idus: number, idla: number): Promise<Impacto[] | undefined> {
+    return readList(activeImpactosRead(idus, idla));
+  }
+
+  /**
+   * Records a check-in. `fecha` defaults to now; a visit recorded offline is sent with the
+   * time the rep really checked in.
+   */
+  static createImpacto(
+    idus: number,
+    idfa: number,
+    tipo: string,
+    latitude: number,
+    longitude: number,
+    accuracy: number,
+    fecha: LocalDateTime = LocalDateTime.now(),
+  ): Promise<JsonObject | undefined> {
+    return createAction({
+      endpoint: {
+        method: 'POST',
+        script: 'create_impacto.php',
+        body: {
+          idus,
+          idfa,
+          latitude,
+          longitude,
+          tipo,
+          fecha: fecha.toIsoString(),
+          precision: accuracy,
+        },
+      },
+      errorPrefix: 'Error creando impacto: ',
+    });
+  }
+
+  /** Records a check-out; `salida` defaults to now (an offline check-out keeps its own time). */
+  static markSalida(
+    idim: number,
+    latitude: number,
+    longitude: number,
+    revDesabastecimiento: boolean,
+    revExhibiciones: boolean,
+    revPlanogramas: boolean,
+    salida: LocalDateTime = LocalDateTime.now(),
+  ): Promise<boolean> {
+    return yesNoAction({
+      endpoint: {
+        method: 'POST',
+        script: 'mark_salida.php',
+        body: {
+          idim,
+          salida: salida.toIsoString(),
+          latitudesal: latitude,
+          longitudesal: longitude,
+          rev_desabastecimiento: yesNo(revDesabastecimiento),
+          rev_exhibiciones: yesNo(revExhibiciones),
+          rev_planogramas: yesNo(revPlanogramas),
+        },
+      },
+      errorPrefix: 'Error marcando salida: ',
+    });
+  }
+
+  /** Reports a position at a pharmacy; `timestamp` defaults to now. */
+  static saveLocation(
+    idus: number,
+    idfa: number,
+    latitude: number,
+    longitude: number,
+    timestamp: LocalDateTime = LocalDateTime.now(),
+  ): Promise<boolean> {
+    return yesNoAction({
+      endpoint: {
+        method: 'POST',
+        script: 'save_location.php',
+        body: { idus, idfa, latitude, longitude, timestamp: timestamp.toIsoString() },
+      },
+      errorPrefix: 'Error guardando ubicación: ',
+    });
+  }
+
+  /** The background reporter's position, tied to no pharmacy. */
+  static saveLocationGeneral(idus: number, latitude: number, longitude: number): Promise<boolean> {
+    const action: Action = {
+      endpoint: {
+        method: 'POST',
+        script: 'save_location.php',
+        body: { idus, latitude, longitude, timestamp: LocalDateTime.now().toIsoString() },
+      },
+      errorPrefix: 'Error guardando ubicación general: ',
+    };
+    return yesNoAction(action);
+  }
+
+  /** Great-circle distance in kilometres, inputs rounded to 6 decimals and the result to 4. */
+  static calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    const [aLat, aLon, bLat, bLon] = [lat1, lon1, lat2, lon2].map((value) => roundTo(value, 6));
+    const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+    const dPhi = toRadians(bLat - aLat);
+    const dLambda = toRadians(bLon - aLon);
+    const a =
+      Math.sin(dPhi / 2) ** 2 +
+      Math.cos(toRadians(aLat)) * Math.cos(toRadians(bLat)) * Math.sin(dLambda / 2) ** 2;
+    const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    return roundTo(c * EARTH_RADIUS_KM, 4);
+  }
+
+  // ---- account ----
+
+  static async login(user: string, password: string): Promise<Usuario | undefined> {
+    const url = apiUrl('login.php');
+    const body = { user, password };
+    log('=== DEBUG LOGIN ===');
+    log(`URL: ${url}`);
+    log(`user: ${user}`);
+    log(`Body enviado: ${JSON.stringify(maskSecrets(body))}`);
+    let text = '';
+    try {
+      const response = await sendJson({ method: 'POST', script: 'login.php', body });
+      text = response.text;
+      log(`Status Code: ${response.status}`);
+      log(`Response Headers: ${JSON.stringify(maskSecrets(response.headers))}`);
+      log(`Response Body: ${maskSecretsInText(text)}`);
+      if (response.status !== 200) {
+        log(`Error HTTP: ${response.status}`);
+        return undefined;
+      }
+    } catch (error) {
+      log(`Error en login: ${errorText(error)}`);
+      log(`Stack trace: ${currentStack(error)}`);
+      return undefined;
+    }
+    try {
+      const answer = decodeJsonObject(text);
+      log(`Data decodificada: ${JSON.stringify(maskSecrets(answer))}`);
+      const debugLine = () => {
+        if (answer.debug !== undefined) {
+          log(`Debug info del servidor: ${JSON.stringify(maskSecrets(answer.debug))}`);
+        }
+      };
+      if (answer.success === true) {
+        log('Login exitoso');
+        debugLine();
+        return Usuario.fromJson(answer.usuario);
+      }
+      log(`Login falló: ${String(answer.message)}`);
+      debugLine();
+      return undefined;
+    } catch (error) {
+      log(`Error decodificando JSON: ${errorText(error)}`);
+      log(`Body raw: ${maskSecretsInText(text)}`);
+      return undefined;
+    }
+  }
+
+  static updatePassword(
+    idus: number,
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<JsonObject> {
+    return mapAction(
+      accountAction(
+        {
+          method: 'POST',
+          script: 'update_password.php',
+          body: { idus, current_password: currentPassword, new_password: newPassword },
+        },
+        'Error updating password: ',
+      ),
+    );
+  }
+
+  static getUserStats(idus: number): Promise<JsonObject> {
+    return mapAction(
+      accountAction(
+        { method: 'GET', script: 'get_user_stats.php', query: [['idus', int(idus)]] },
+        'Error getting user stats: ',
+      ),
+    );
+  }
+
+  /**
+   * Uploads a new avatar picture and answers its public address (undefined when the server
+   * stored it but gave no address). Every failure is raised with a message for the rep.
+   */
+  static async uploadAvatar(idus: number, imagePath: string): Promise<string | undefined> {
+    try {
+      const url = apiUrl('upload_avatar.php');
+      const fileName = imagePath.split(/[/\\]/).pop() ?? imagePath;
+      const contentType = 'application/octet-stream';
+      log(`🔄 Starting avatar upload for user ${idus}`);
+      log(`📁 Image path: ${imagePath}`);
+      const file = await ApiService.files.read(imagePath, fileName, contentType);
+      log(`📤 File details: ${fileName}, ${contentType}, ${file.length} bytes`);
+      log(`🌐 Sending request to: ${url}`);
+      const form = new FormData();
+      form.append('idus', int(idus));
+      form.append('avatar', file.value, fileName);
+      const response = await sendHttpRequest({
+        method: 'POST',
+        url,
+        body: form,
+        sendTimeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
+      });
+      log(`📥 Response status: ${response.status}`);
+      log(`📋 Response data: ${response.text}`);
+      if (response.status !== 200) {
+        log(`❌ HTTP error: ${response.status}`);
+        throw new Error(`HTTP ${response.status}: ${response.text}`);
+      }
+      let answer: JsonObject;
+      let avatar: JsonObject | undefined;
+      try {
+        answer = decodeJsonObject(response.text);
+        if (typeof answer.success !== 'boolean') {
+          throw new TypeError(`'success' no es un booleano: ${JSON.stringify(answer.success)}`);
+        }
+        if (answer.success) {
+          if (!isJsonObject(answer.avatar)) throw new TypeError(`'avatar' no es un objeto`);
+          avatar = answer.avatar;
+        }
+      } catch (error) {
+        log(`❌ JSON parsing error: ${errorText(error)}`);
+        log(`🔍 Raw response: ${response.text}`);
+        if (/Fatal error|Warning|Notice/.test(response.text)) {
+          throw new Error('Error del servidor PHP. Revise la configuración del hosting.');
+        }
+        throw new Error('Respuesta inválida del servidor');
+      }
+      if (avatar === undefined) {
+        log(`❌ Server error: ${String(answer.message)}`);
+        if (answer.debug !== undefined) log(`🔍 Debug info: ${JSON.stringify(answer.debug)}`);
+        throw new Error(String(answer.message));
+      }
+      const address = avatar.url;
+      if (typeof address !== 'string') return undefined;
+      log(`✅ Avatar uploaded successfully: ${address}`);
+      return address;
+    } catch (error) {
+      log(`💥 Upload exception: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  static getAvatarUrl(foto?: string | null): string {
+    const name = foto && foto !== DEFAULT_AVATAR ? foto : DEFAULT_AVATAR;
+    return `${settings.serverOrigin}${AVATAR_DIRECTORY}${name}`;
+  }
+
+  // ---- sales ----
+
+  static createVenta(venta: Venta): Promise<JsonObject> {
+    return mapAction(
+      salesAction(
+        { method: 'POST', script: 'create_venta.php', body: venta.toJson() },
+        'Error creando venta: ',
+      ),
+    );
+  }
+
+  static getProductos(idla: number, search: string): Promise<Producto[]> {
+    const query: [string, string][] = [['idla', int(idla)]];
+    if (search !== '') query.push(['search', encodeURIComponent(search)]);
+    return listRead({
+      endpoint: { method: 'GET', script: 'get_productos.php', query },
+      dataKey: 'productos',
+      decode: (item) => Producto.fromJson(item),
+      errorPrefix: 'Error obteniendo productos: ',
+    });
+  }
+
+  static getProductosPromocionales(idla: number, idus: number): Promise<ProductoPromocional[]> {
+    return listRead({
+      endpoint: {
+        method: 'GET',
+        script: 'get_productos_promocionales.php',
+        query: [
+          ['idla', int(idla)],
+          ['idus', int(idus)],
+        ],
+      },
+      dataKey: 'productos',
+      decode: (item) => ProductoPromocional.fromJson(item),
+      errorPrefix: 'Error obteniendo productos promocionales: ',
+    });
+  }
+
+  static getVentasCantidades(idve: number): Promise<VentaCantidad[]> {
+    return listRead({
+      endpoint: { method: 'GET', script: 'ventas_cantidades.php', query: [['idve', int(idve)]] },
+      dataKey: 'cantidades',
+      decode: (item) => VentaCantidad.fromJson(item),
+      errorPrefix: 'Error obteniendo cantidades de venta: ',
+    });
+  }
+
+  static createVentaCantidad(cantidad: VentaCantidad): Promise<JsonObject> {
+    return mapAction(
+      salesAction(
+        { method: 'POST', script: 'ventas_cantidades.php', body: cantidad.toJsonForCreate() },
+        'Error creando cantidad de venta: ',
+      ),
+    );
+  }
+
+  static updateVentaCantidad(cantidad: VentaCantidad): Promise<JsonObject> {
+    return mapAction(
+      salesAction(
+        { method: 'PUT', script: 'ventas_cantidades.php', body: cantidad.toJsonForUpdate() },
+        'Error actualizando cantidad de venta: ',
+      ),
+    );
+  }
+
+  static deleteVentaCantidad(idvc: number): Promise<JsonObject> {
+    return mapAction(
+      salesAction(
+        { method: 'DELETE', script: 'ventas_cantidades.php', body: { idvc } },
+        'Error eliminando cantidad de venta: ',
+      ),
+    );
+  }
+
+  /** Uploads the invoice photograph; 300 s to send and 300 s to receive, as pictures are big. */
+  static async uploadPhotoVenta(
+    idve: number,
+    imagePath: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<JsonObject> {
+    try {
+      const fecha = LocalDateTime.now().toIsoString();
+      const fileName = `photo_${Date.now()}.jpg`;
+      const file = await ApiService.files.read(imagePath, fileName, 'image/jpeg');
+      const form = new FormData();
+      form.append('idve', int(idve));
+      form.append('tipo_foto', 'FACTURAS');
+      form.append('latitude', String(latitude));
+      form.append('longitude', String(longitude));
+      form.append('fecha', fecha);
+      form.append('photo', file.value, fileName);
+      log(`🔄 Uploading photo for venta ${idve}`);
+      log(`📍 Location: ${latitude}, ${longitude}`);
+      log('📷 Type: FACTURAS');
+      const response = await sendHttpRequest({
+        method: 'POST',
+        url: apiUrl('upload_photo_venta_v2.php'),
+        body: form,
+        sendTimeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
+        receiveTimeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
+      });
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`Error HTTP: ${response.status}`);
+      }
+      if (response.status !== 200) return failureMap(`Error HTTP: ${response.status}`);
+      return photoAnswer(response.text, response.contentType);
+    } catch (error) {
+      log(`❌ Error uploading photo: ${errorText(error)}`);
+      return failureMap(`Error de conexión: ${errorText(error)}`);
+    }
+  }
+}
+
+/**
+ * The invoice upload's answer: a body declared as JSON arrives decoded; any other body is
+ * text that must hold a JSON object.
+ */
+function photoAnswer(text: string, contentType: string): JsonObject {
+  const declaredJson = contentType === 'application/json' || contentType.endsWith('+json');
+  let data: unknown = text;
+  if (declaredJson) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = text; // declared JSON but is not: read it as the text it is
+    }
+  }
+  log(`📡 Raw response data: ${text}`);
+  log(`📡 Response type: ${typeof data === 'string' ? 'String' : kindOf(data)}`);
+  if (typeof data === 'string') {
+    const trimmed = data.trim();
+    try {
+      return decodeJsonObject(trimmed);
+    } catch (error) {
+      log(`❌ JSON parse error: ${errorText(error)}`);
+      log(`❌ Raw response: "${trimmed}"`);
+      return failureMap(
+        `Respuesta no válida del servidor. Error: ${errorText(error)}. Data: ${trimmed}`,
+      );
+    }
+  }
+  if (isJsonObject(data)) return { ...data };
+  return failureMap(`Tipo de respuesta inesperado: ${kindOf(data)}`);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'Null';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'object') return 'Map';
+  return typeof value === 'number'
+    ? 'Number'
+    : typeof value === 'boolean'
+      ? 'Boolean'
+      : typeof value;
+}
