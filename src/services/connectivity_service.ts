@@ -1,0 +1,177 @@
+// Can the server be reached right now? A network link is not enough: the app counts as online
+// only after the server itself answered `check_connection.php` with 200. The verdict is
+// re-evaluated at start and at every change of the device's links, never by polling.
+import { REACHABILITY_TIMEOUT_MS, settings } from '../config';
+import { Broadcast, type BroadcastStream } from '../lib/broadcast';
+import { errorText, log } from '../lib/log';
+import { networkLinks as defaultNetworkLinks } from '../platform/network_links';
+import type { LinkType, NetworkLinks } from '../platform/network_links_types';
+
+export const CHECK_CONNECTION_PATH = '/sistema/api/check_connection.php';
+
+export interface ConnectivityOptions {
+  /** Limit for the whole reachability request. */
+  timeoutMs?: number;
+}
+
+class ReachabilityTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`Tiempo de espera agotado (${limitMs} ms)`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function messageOf(value: unknown): string {
+  if (typeof value !== 'object' || value === null || !('message' in value)) return '';
+  return typeof value.message === 'string' ? value.message : '';
+}
+
+/**
+ * The text of a failed fetch with its cause, which undici keeps apart ("fetch failed"). The
+ * cause may come from another realm, so it is read by shape rather than by `instanceof`.
+ */
+function failureText(error: unknown): string {
+  const text = errorText(error);
+  const cause =
+    typeof error === 'object' && error !== null && 'cause' in error ? error.cause : undefined;
+  const causeText = messageOf(cause);
+  return causeText && !text.includes(causeText) ? `${text} (${causeText})` : text;
+}
+
+export class ConnectivityService {
+  private static _instance: ConnectivityService | null = null;
+
+  /** The process-wide monitor, on the device's links and the configured server. */
+  static get instance(): ConnectivityService {
+    ConnectivityService._instance ??= new ConnectivityService(
+      defaultNetworkLinks,
+      () => settings.serverOrigin,
+    );
+    return ConnectivityService._instance;
+  }
+
+  private _isOnline = false;
+  private readonly _announcements = new Broadcast<boolean>();
+  private readonly timeoutMs: number;
+  private unsubscribeLinks: (() => void) | null = null;
+  // Numbers each evaluation of the links. Checks may overlap; only the newest evaluation may
+  // store a verdict, so an answer to an older link state never overwrites a newer one.
+  private evaluation = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly links: NetworkLinks,
+    private readonly serverOrigin: () => string = () => settings.serverOrigin,
+    options: ConnectivityOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? REACHABILITY_TIMEOUT_MS;
+  }
+
+  /** The last verdict: true only after the server answered the reachability request with 200. */
+  get isOnline(): boolean {
+    return this._isOnline;
+  }
+
+  /** One event per change of the verdict, after it is stored; no replay. */
+  get connectivityStream(): BroadcastStream<boolean> {
+    return this._announcements;
+  }
+
+  /** Takes the first reading, then follows link changes. */
+  async initialize(): Promise<void> {
+    log('🌐 Inicializando ConnectivityService...');
+    await this._checkConnectivity();
+    if (this.unsubscribeLinks === null && !this.disposed) {
+      // Not awaited: a slow verification must not hold back the next change.
+      this.unsubscribeLinks = this.links.subscribe((links) => {
+        void this._handleConnectivityChange(links);
+      });
+    }
+    log('✅ ConnectivityService inicializado - Estado: ' + (this._isOnline ? 'Online' : 'Offline'));
+  }
+
+  /** Stops following link changes; checks still in flight store nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.evaluation += 1;
+    this.unsubscribeLinks?.();
+    this.unsubscribeLinks = null;
+    this._announcements.close();
+  }
+
+  private async _checkConnectivity(): Promise<void> {
+    let links: LinkType[];
+    try {
+      links = await this.links.current();
+    } catch (error) {
+      log('❌ Error verificando conectividad: ' + errorText(error));
+      this._updateConnectivityStatus(false, ++this.evaluation);
+      return;
+    }
+    await this._handleConnectivityChange(links);
+  }
+
+  private async _handleConnectivityChange(links: LinkType[]): Promise<void> {
+    const evaluation = ++this.evaluation;
+    log('🔄 Cambio de conectividad detectado: [' + links.join(', ') + ']');
+    if (links.includes('none')) {
+      this._updateConnectivityStatus(false, evaluation);
+      return;
+    }
+    await this._verifyInternetConnectivity(evaluation);
+  }
+
+  private async _verifyInternetConnectivity(evaluation: number): Promise<void> {
+    log('🔍 Verificando conectividad real al servidor...');
+    try {
+      const status = await this._requestReachability();
+      if (status === 200) {
+        log('✅ Servidor alcanzable - Estado: Online');
+        this._updateConnectivityStatus(true, evaluation);
+      } else {
+        log('⚠️ Servidor no responde correctamente - Estado: Offline');
+        this._updateConnectivityStatus(false, evaluation);
+      }
+    } catch (error) {
+      log('❌ Error verificando servidor: ' + failureText(error) + ' - Estado: Offline');
+      this._updateConnectivityStatus(false, evaluation);
+    }
+  }
+
+  /** The status code of the reachability request; rejects on time-out or transport failure. */
+  private async _requestReachability(): Promise<number> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The race guards against a fetch that ignores the abort: the check ends on time anyway.
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new ReachabilityTimeoutError(this.timeoutMs);
+        controller.abort(error);
+        reject(error);
+      }, this.timeoutMs);
+    });
+    try {
+      const response = await Promise.race([
+        fetch(this.serverOrigin() + CHECK_CONNECTION_PATH, {
+          method: 'GET',
+          headers: { 'Cache-Control': 'no-cache' },
+          signal: controller.signal,
+        }),
+        expired,
+      ]);
+      // Only the status is used; dropping the body frees the connection at once.
+      response.body?.cancel().catch(() => undefined);
+      return response.status;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _updateConnectivityStatus(value: boolean, evaluation: number): void {
+    if (evaluation !== this.evaluation || this.disposed) return;
+    if (value === this._isOnline) return;
+    this._isOnline = value;
+    log('🌐 Estado de conectividad cambiado: ' + (value ? 'Online' : 'Offline'));
+    this._announcements.emit(value);
+  }
+}

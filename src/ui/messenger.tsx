@@ -1,0 +1,98 @@
+// Snack bars for the whole app, one at a time in the order they were asked for, each for its
+// display time (like a scaffold messenger). Screen states call `messenger` directly.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+export const SNACK_COLORS = {
+  success: '#4CAF50',
+  warning: '#FF9800',
+  error: '#F44336',
+  info: '#323232',
+} as const;
+
+export interface SnackBarRequest {
+  message: string;
+  /** Background colour; a name of SNACK_COLORS or any colour text. */
+  color?: keyof typeof SNACK_COLORS | string;
+  durationMs?: number;
+}
+
+interface QueuedSnackBar extends Required<SnackBarRequest> {
+  id: number;
+}
+
+type Listener = (current: QueuedSnackBar | undefined) => void;
+
+class Messenger {
+  private queue: QueuedSnackBar[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  /** Every message shown so far (tests and the browser read it). */
+  readonly history: SnackBarRequest[] = [];
+
+  get current(): QueuedSnackBar | undefined {
+    return this.queue[0];
+  }
+
+  showSnackBar(request: SnackBarRequest): void {
+    const color = request.color ?? 'info';
+    this.history.push(request);
+    this.queue.push({
+      id: this.nextId++,
+      message: request.message,
+      color: color in SNACK_COLORS ? SNACK_COLORS[color as keyof typeof SNACK_COLORS] : color,
+      durationMs: request.durationMs ?? 4000,
+    });
+    if (this.queue.length === 1) this.notify();
+  }
+
+  /** Removes the snack bar on screen; the next queued one follows. */
+  hideCurrentSnackBar(): void {
+    if (this.queue.length === 0) return;
+    this.queue.shift();
+    this.notify();
+  }
+
+  /** Removes every snack bar, shown or waiting. */
+  clearSnackBars(): void {
+    this.queue = [];
+    this.notify();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener(this.current);
+  }
+}
+
+export const messenger = new Messenger();
+
+/** Shows the messenger's current snack bar; mounted once at the root of the app. */
+export function MessengerHost() {
+  const [current, setCurrent] = useState(messenger.current);
+  useEffect(() => messenger.subscribe(setCurrent), []);
+  return (
+    <Snackbar
+      key={current?.id}
+      visible={current !== undefined}
+      onDismiss={() => messenger.hideCurrentSnackBar()}
+      duration={current?.durationMs}
+      style={[styles.bar, current && { backgroundColor: current.color }]}
+      testID="snack-bar"
+    >
+      {current?.message ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+});

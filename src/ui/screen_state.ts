@@ -1,0 +1,71 @@
+// Screens keep their state and operations in a plain class, so logic tests can drive it without
+// rendering. This hook creates the state once per mounted screen, runs initState on mount and
+// dispose on unmount, and redraws when the state calls setState. After dispose, setState does
+// nothing: a late answer never touches a closed screen.
+import { type ReactElement, useEffect, useReducer, useState } from 'react';
+
+export abstract class ScreenState<P = object> {
+  private redraw: (() => void) | undefined;
+  private isMounted = false;
+  private _props: P | undefined;
+
+  get props(): P {
+    if (this._props === undefined) throw new Error('The screen state has no props yet');
+    return this._props;
+  }
+
+  /** The screen is shown: setState redraws it. */
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  /** Applies a change and asks for a redraw; ignored once the screen is closed. */
+  setState(change?: () => void): void {
+    if (!this.isMounted) return;
+    change?.();
+    this.redraw?.();
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  abstract build(): ReactElement;
+
+  /** @internal Used by useScreenState and by tests that drive a state without React. */
+  attach(props: P, redraw?: () => void): void {
+    this._props = props;
+    if (redraw) this.redraw = redraw;
+  }
+
+  /** @internal */
+  mount(): void {
+    this.isMounted = true;
+    this.initState();
+  }
+
+  /** @internal */
+  unmount(): void {
+    this.isMounted = false;
+    this.redraw = undefined;
+    this.dispose();
+  }
+}
+
+/** What the hook needs of a state: the props it is given must fit what the state reads. */
+interface MountableState<P> {
+  attach(props: P, redraw?: () => void): void;
+  mount(): void;
+  unmount(): void;
+}
+
+export function useScreenState<P, S extends MountableState<P>>(create: () => S, props: P): S {
+  const [state] = useState(create);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  state.attach(props, redraw);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+  return state;
+}
