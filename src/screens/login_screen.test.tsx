@@ -1,0 +1,196 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { Usuario } from '../models/usuario';
+import type { AppNavigation } from '../navigation';
+import { createNodePreferences, type NodePreferences } from '../../test/node_preferences';
+import { openDialogCount } from '../ui/dialogs';
+import { messenger } from '../ui/messenger';
+import { INVALID_CREDENTIALS, type LoginCollaborators, _LoginScreenState } from './login_screen';
+
+const ana = new Usuario({
+  idus: 42,
+  idla: 3,
+  nombre: 'Ana',
+  user: 'ana',
+  perfil: 'USUARIO',
+  token: 't',
+});
+
+interface Harness {
+  state: _LoginScreenState;
+  preferences: NodePreferences;
+  events: string[];
+  replace: jest.Mock;
+  login: jest.Mock;
+}
+
+function harness(overrides: Partial<LoginCollaborators> = {}): Harness {
+  const preferences = createNodePreferences();
+  const events: string[] = [];
+  const login = jest.fn(async (user: string) => {
+    events.push(`login:${user}`);
+    return ana as Usuario | undefined;
+  });
+  const deps: LoginCollaborators = {
+    preferences,
+    isOnline: () => true,
+    login,
+    saveUsuario: async () => void events.push('saveUsuario'),
+    session: {
+      saveSession: async () => void events.push('saveSession'),
+      printSessionState: () => void events.push('printSessionState'),
+    },
+    sendBackgroundEvent: (name) => void events.push(name),
+    ...overrides,
+  };
+  const replace = jest.fn((route: string) => events.push(`replace:${route}`));
+  const state = new _LoginScreenState(deps);
+  state.attach({ navigation: { replace: replace as unknown as AppNavigation['replace'] } });
+  return { state, preferences, events, replace, login };
+}
+
+function fill(state: _LoginScreenState, user: string, password: string) {
+  state._userController.text = user;
+  state._passwordController.text = password;
+}
+
+beforeEach(() => messenger.clearSnackBars());
+
+describe('login start check', () => {
+  test('a stored user id goes straight to the visit screen', async () => {
+    const { state, preferences, replace } = harness();
+    await preferences.setInt('idus', 42);
+    state.mount();
+    await waitFor(() => expect(replace).toHaveBeenCalledWith('/registro-impactos'));
+  });
+
+  test('without a stored user the form stays', async () => {
+    const { state, replace } = harness();
+    state.mount();
+    await state._checkLoginStatus();
+    expect(replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('_login', () => {
+  test('empty fields show both messages and send nothing', async () => {
+    const { state, login } = harness();
+    state.mount();
+    await state._login();
+    expect(state._userError).toBe('Por favor ingrese su usuario');
+    expect(state._passwordError).toBe('Por favor ingrese su contraseña');
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  test('offline it opens the no-connection dialog, with no request and no spinner', async () => {
+    const { state, login } = harness({ isOnline: () => false });
+    state.mount();
+    fill(state, 'ana', 'x');
+    const pending = state._login();
+    expect(openDialogCount()).toBe(1);
+    expect(state._isLoading).toBe(false);
+    expect(login).not.toHaveBeenCalled();
+    void pending;
+  });
+
+  test('a login name of spaces passes and is sent trimmed; the password as typed', async () => {
+    const { state, login } = harness();
+    state.mount();
+    fill(state, '   ', ' clave ');
+    await state._login();
+    expect(login).toHaveBeenCalledWith('', ' clave ');
+  });
+
+  test('a success stores the session, starts tracking and then opens the visit screen', async () => {
+    const { state, events, preferences } = harness();
+    state.mount();
+    fill(state, ' ana ', 'clave');
+    await state._login();
+    expect(events).toEqual([
+      'login:ana',
+      'saveUsuario',
+      'saveSession',
+      'printSessionState',
+      'start_tracking',
+      'replace:/registro-impactos',
+    ]);
+    expect(await preferences.getBool('is_tracking')).toBe(true);
+    expect(state._isLoading).toBe(false);
+  });
+
+  test('a refused login shows the red message and keeps the fields', async () => {
+    const { state, replace } = harness({ login: async () => undefined });
+    state.mount();
+    fill(state, 'ana', 'mala');
+    await state._login();
+    expect(messenger.current).toMatchObject({ message: INVALID_CREDENTIALS, color: '#F44336' });
+    expect(state._passwordController.text).toBe('mala');
+    expect(state._isLoading).toBe(false);
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  test('a store failure after the login clears the spinner and says why', async () => {
+    const { state, replace, events } = harness({
+      saveUsuario: () => Promise.reject(new Error('disco lleno')),
+    });
+    state.mount();
+    fill(state, 'ana', 'clave');
+    await state._login();
+    expect(messenger.current?.message).toBe('Error al guardar la sesión: Error: disco lleno');
+    expect(state._isLoading).toBe(false);
+    expect(replace).not.toHaveBeenCalled();
+    expect(events).not.toContain('start_tracking');
+  });
+
+  test('a failure starting the tracking is logged and the login completes', async () => {
+    const { state, replace } = harness({
+      sendBackgroundEvent: () => {
+        throw new Error('sin servicio');
+      },
+    });
+    state.mount();
+    fill(state, 'ana', 'clave');
+    await state._login();
+    expect(replace).toHaveBeenCalledWith('/registro-impactos');
+  });
+});
+
+describe('login form', () => {
+  function renderForm(h: Harness) {
+    function Screen() {
+      const [, redraw] = React.useReducer((n: number) => n + 1, 0);
+      React.useEffect(() => {
+        h.state.attach(h.state.props, redraw);
+        h.state.mount();
+        return () => h.state.unmount();
+      }, []);
+      return h.state.build();
+    }
+    return render(
+      <PaperProvider>
+        <Screen />
+      </PaperProvider>,
+    );
+  }
+
+  test('pressing the button with empty fields shows both validator messages', async () => {
+    const h = harness();
+    renderForm(h);
+    fireEvent.press(await screen.findByText('Iniciar Sesión'));
+    expect(await screen.findByText('Por favor ingrese su usuario')).toBeTruthy();
+    expect(screen.getByText('Por favor ingrese su contraseña')).toBeTruthy();
+    expect(h.login).not.toHaveBeenCalled();
+  });
+
+  test('submitting the password from the keyboard logs in like the button', async () => {
+    const h = harness();
+    renderForm(h);
+    fireEvent.changeText(await screen.findByTestId('login-user'), 'ana');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'clave');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await waitFor(() => expect(h.replace).toHaveBeenCalledWith('/registro-impactos'));
+    expect(h.login).toHaveBeenCalledWith('ana', 'clave');
+  });
+});

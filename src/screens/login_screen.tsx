@@ -1,0 +1,284 @@
+// The start screen: lets a stored login through, otherwise logs the rep in, stores the session,
+// starts the background position reporting and opens the visit screen.
+import React, { useRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type TextInput as NativeTextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  HelperText,
+  Icon,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { sendBackgroundEvent } from '../background';
+import { errorText, log } from '../lib/log';
+import type { Usuario } from '../models/usuario';
+import type { AppNavigation, ScreenProps } from '../navigation';
+import { preferences } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferences_types';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { SessionKeys, SessionService } from '../services/session_service';
+import { AppBar } from '../ui/app_bar';
+import { AppLogo } from '../ui/app_logo';
+import { showDialog } from '../ui/dialogs';
+import { messenger } from '../ui/messenger';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { TextController } from '../ui/text_controller';
+import { PRIMARY, raisedButtonColors } from '../ui/theme';
+
+export const INVALID_CREDENTIALS =
+  'Credenciales inválidas / O no posee un perfil de USUARIO activo';
+export const NO_CONNECTION_MESSAGE =
+  'Para el login inicial se requiere conexión a internet.\n\nUna vez que hayas iniciado sesión, podrás usar la aplicación en modo offline.\n\nPor favor, conecta tu dispositivo a WiFi o datos móviles e inténtalo nuevamente.';
+
+/** What the login needs from the rest of the app; tests give their own. */
+export interface LoginCollaborators {
+  preferences: PreferencesStore;
+  isOnline: () => boolean;
+  login: (user: string, password: string) => Promise<Usuario | undefined>;
+  saveUsuario: (usuario: Usuario) => Promise<void>;
+  session: Pick<SessionService, 'saveSession' | 'printSessionState'>;
+  sendBackgroundEvent: (name: 'start_tracking') => void;
+}
+
+function defaultCollaborators(): LoginCollaborators {
+  return {
+    preferences,
+    isOnline: () => ConnectivityService.instance.isOnline,
+    login: (user, password) => ApiService.login(user, password),
+    saveUsuario: (usuario) => AuthService.saveUsuario(usuario),
+    session: SessionService.instance,
+    sendBackgroundEvent: (name) => sendBackgroundEvent(name),
+  };
+}
+
+interface LoginProps {
+  navigation: Pick<AppNavigation, 'replace'>;
+}
+
+export class _LoginScreenState extends ScreenState<LoginProps> {
+  readonly _userController = new TextController();
+  readonly _passwordController = new TextController();
+  _isLoading = false;
+  _obscurePassword = true;
+  /** Validator messages, shown only after a submit. */
+  _userError: string | null = null;
+  _passwordError: string | null = null;
+
+  constructor(private readonly deps: LoginCollaborators = defaultCollaborators()) {
+    super();
+  }
+
+  override initState(): void {
+    void this._checkLoginStatus();
+  }
+
+  override dispose(): void {
+    this._userController.dispose();
+    this._passwordController.dispose();
+  }
+
+  /** A stored user id counts as a standing login: straight to the visit screen. */
+  async _checkLoginStatus(): Promise<void> {
+    try {
+      const idus = await this.deps.preferences.getInt(SessionKeys.idus);
+      if (idus !== null && this.mounted) this.props.navigation.replace('/registro-impactos');
+    } catch (error) {
+      log('❌ Error leyendo la sesión guardada: ' + errorText(error));
+    }
+  }
+
+  /** Both fields are validated together; only emptiness is checked. */
+  _validateForm(): boolean {
+    this._userError = this._userController.text === '' ? 'Por favor ingrese su usuario' : null;
+    this._passwordError =
+      this._passwordController.text === '' ? 'Por favor ingrese su contraseña' : null;
+    this.setState();
+    return this._userError === null && this._passwordError === null;
+  }
+
+  async _login(): Promise<void> {
+    if (this._isLoading || !this._validateForm()) return;
+    if (!this.deps.isOnline()) {
+      await this._showConnectivityError();
+      return;
+    }
+    this.setState(() => (this._isLoading = true));
+    try {
+      const usuario = await this.deps.login(
+        this._userController.text.trim(),
+        this._passwordController.text,
+      );
+      if (usuario === undefined) {
+        messenger.showSnackBar({ message: INVALID_CREDENTIALS, color: 'error' });
+        return;
+      }
+      try {
+        await this.deps.saveUsuario(usuario);
+        await this.deps.session.saveSession(usuario);
+      } catch (error) {
+        messenger.showSnackBar({
+          message: 'Error al guardar la sesión: ' + errorText(error),
+          color: 'error',
+        });
+        return;
+      }
+      this.deps.session.printSessionState();
+      await this._startLocationTracking();
+      if (this.mounted) this.props.navigation.replace('/registro-impactos');
+    } finally {
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _startLocationTracking(): Promise<void> {
+    try {
+      this.deps.sendBackgroundEvent('start_tracking');
+      await this.deps.preferences.setBool(SessionKeys.isTracking, true);
+      log('✅ Location tracking started automatically after login (background service)');
+    } catch (error) {
+      log('❌ Error starting location tracking: ' + errorText(error));
+    }
+  }
+
+  async _showConnectivityError(): Promise<void> {
+    await showDialog<void>((close) => (
+      <Dialog visible onDismiss={() => close()} testID="no-connection-dialog">
+        <Dialog.Title>
+          <View style={styles.dialogTitle}>
+            <Icon source="wifi-off" size={24} color="#F44336" />
+            <Text variant="titleLarge" style={styles.dialogTitleText}>
+              Sin Conexión
+            </Text>
+          </View>
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{NO_CONNECTION_MESSAGE}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close()}>Entendido</Button>
+        </Dialog.Actions>
+      </Dialog>
+    ));
+  }
+
+  _toggleObscurePassword(): void {
+    this.setState(() => (this._obscurePassword = !this._obscurePassword));
+  }
+
+  build() {
+    return <LoginForm state={this} />;
+  }
+}
+
+function LoginForm({ state }: { state: _LoginScreenState }) {
+  const { width } = useWindowDimensions();
+  const passwordInput = useRef<NativeTextInput>(null);
+  const logoSize = Math.min(250, width * 0.6);
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Bienvenido" centerTitle />
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.logo}>
+            <AppLogo width={logoSize} height={logoSize} fallbackSize={80} fallbackColor={PRIMARY} />
+          </View>
+          <TextInput
+            label="Usuario"
+            mode="outlined"
+            value={state._userController.text}
+            onChangeText={(text) => state.setState(() => (state._userController.text = text))}
+            left={<TextInput.Icon icon="account" />}
+            style={styles.field}
+            outlineStyle={styles.outline}
+            returnKeyType="next"
+            autoCapitalize="none"
+            autoCorrect={false}
+            onSubmitEditing={() => passwordInput.current?.focus()}
+            error={state._userError !== null}
+            testID="login-user"
+          />
+          <HelperText type="error" visible={state._userError !== null}>
+            {state._userError ?? ''}
+          </HelperText>
+          <TextInput
+            ref={passwordInput}
+            label="Contraseña"
+            mode="outlined"
+            value={state._passwordController.text}
+            onChangeText={(text) => state.setState(() => (state._passwordController.text = text))}
+            secureTextEntry={state._obscurePassword}
+            left={<TextInput.Icon icon="lock" />}
+            right={
+              <TextInput.Icon
+                icon={state._obscurePassword ? 'eye' : 'eye-off'}
+                onPress={() => state._toggleObscurePassword()}
+                accessibilityLabel={
+                  state._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'
+                }
+              />
+            }
+            style={styles.field}
+            outlineStyle={styles.outline}
+            returnKeyType="done"
+            autoCapitalize="none"
+            autoCorrect={false}
+            onSubmitEditing={() => void state._login()}
+            error={state._passwordError !== null}
+            testID="login-password"
+          />
+          <HelperText type="error" visible={state._passwordError !== null}>
+            {state._passwordError ?? ''}
+          </HelperText>
+          {state._isLoading ? (
+            <ActivityIndicator style={styles.spinner} color={PRIMARY} testID="login-spinner" />
+          ) : (
+            <Button
+              mode="contained"
+              {...raisedButtonColors}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              onPress={() => void state._login()}
+              testID="login-submit"
+            >
+              Iniciar Sesión
+            </Button>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+export function LoginScreen({ navigation }: ScreenProps<'/login'>) {
+  const state = useScreenState(() => new _LoginScreenState(), { navigation });
+  return state.build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  body: { padding: 24, paddingBottom: 48 },
+  logo: { alignItems: 'center', marginBottom: 24 },
+  field: { backgroundColor: '#FFFFFF' },
+  outline: { borderRadius: 10 },
+  spinner: { marginTop: 8, height: 50 },
+  button: { borderRadius: 10, marginTop: 8 },
+  buttonContent: { height: 50 },
+  dialogTitle: { flexDirection: 'row', alignItems: 'center' },
+  dialogTitleText: { marginLeft: 8 },
+});
