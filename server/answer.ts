@@ -1,0 +1,289 @@
+// The one answer procedure of every JSON endpoint: read the declared keys from the query, the
+// JSON body or the multipart fields, check their types, run the handler and wrap its result in
+// the { success, message, ...data } envelope. Refusals and bad input become success false with a
+// Spanish message and status 200, which is what the app expects of its server.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { FaultController } from './faults';
+import { Refusal } from './refusal';
+import { readMultipartForm, type UploadedImage } from './uploads';
+
+export { Refusal };
+
+/** Rules of the key list. A trailing "?" marks an optional key (missing or null). */
+export type Rule = 'int' | 'int?' | 'number' | 'number?' | 'text' | 'text?' | 'datetime' | 'flag';
+
+export type KeyList = Record<string, Rule>;
+
+type RuleValue<R extends Rule> = R extends 'int' | 'number' | 'flag'
+  ? number
+  : R extends 'int?' | 'number?'
+    ? number | undefined
+    : R extends 'text' | 'datetime'
+      ? string
+      : string | undefined;
+
+export type Input<K extends KeyList> = { [P in keyof K]: RuleValue<K[P]> };
+
+/**
+ * Date-time texts the app writes: local time, `T` or a blank between date and time, optional
+ * milliseconds or microseconds, no zone.
+ */
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.\d{3}|\.\d{6})?$/;
+const INTEGER_TEXT = /^-?\d+$/;
+const NUMBER_TEXT = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+export function isLocalDateTime(text: string): boolean {
+  const m = DATE_TIME.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return day >= 1 && day <= daysInMonth;
+}
+
+/**
+ * Where the values come from. JSON bodies carry typed values (identifiers as JSON integers);
+ * query strings and multipart fields carry only texts, so numbers are read from their digits.
+ */
+export type Source = 'json' | 'text';
+
+export function validateKeys<K extends KeyList>(
+  keys: K,
+  values: Record<string, unknown>,
+  source: Source,
+): Input<K> {
+  const out: Record<string, unknown> = {};
+  for (const [key, rule] of Object.entries(keys)) {
+    const raw = Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
+    const optional = rule.endsWith('?');
+    if (raw === undefined || raw === null) {
+      if (!optional) throw new Refusal(`Falta el campo "${key}"`);
+      out[key] = undefined;
+      continue;
+    }
+    out[key] = readValue(key, rule, raw, source);
+  }
+  return out as Input<K>;
+}
+
+function readValue(key: string, rule: Rule, raw: unknown, source: Source): unknown {
+  switch (rule) {
+    case 'int':
+    case 'int?':
+    case 'flag': {
+      let n: number | undefined;
+      if (source === 'json') {
+        if (typeof raw === 'number' && Number.isSafeInteger(raw)) n = raw;
+      } else if (typeof raw === 'string' && INTEGER_TEXT.test(raw.trim())) {
+        const parsed = Number(raw.trim());
+        if (Number.isSafeInteger(parsed)) n = parsed;
+      }
+      if (rule === 'flag') {
+        if (n !== 0 && n !== 1) throw new Refusal(`El campo "${key}" debe ser 1 o 0`);
+        return n;
+      }
+      if (n === undefined) throw new Refusal(`El campo "${key}" debe ser un número entero`);
+      return n;
+    }
+    case 'number':
+    case 'number?': {
+      let n: number | undefined;
+      if (source === 'json') {
+        if (typeof raw === 'number' && Number.isFinite(raw)) n = raw;
+      } else if (typeof raw === 'string' && NUMBER_TEXT.test(raw.trim())) {
+        const parsed = Number(raw.trim());
+        if (Number.isFinite(parsed)) n = parsed;
+      }
+      if (n === undefined) throw new Refusal(`El campo "${key}" debe ser un número`);
+      return n;
+    }
+    case 'text':
+    case 'text?':
+      if (typeof raw !== 'string') throw new Refusal(`El campo "${key}" debe ser un texto`);
+      if (rule === 'text' && raw.trim() === '') {
+        throw new Refusal(`El campo "${key}" no puede estar vacío`);
+      }
+      return raw;
+    case 'datetime':
+      if (typeof raw !== 'string' || !isLocalDateTime(raw)) {
+        throw new Refusal(
+          `El campo "${key}" debe ser una fecha y hora con el formato AAAA-MM-DDTHH:MM:SS`,
+        );
+      }
+      return raw;
+  }
+}
+
+/** What a handler gives back on success: the message and the data keys of the envelope. */
+export interface Answer {
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+export interface HandlerContext {
+  request: FastifyRequest;
+  /** The picture of a multipart endpoint, already checked to be an image within the limit. */
+  file?: UploadedImage;
+}
+
+export interface EndpointSpec<K extends KeyList> {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Script name under /sistema/api/, e.g. "create_impacto.php". */
+  script: string;
+  from: 'query' | 'json' | 'multipart';
+  keys: K;
+  /** Whether the endpoint changes data; decides when injected faults strike (see faults.ts). */
+  writes: boolean;
+  /** Multipart only: the name of the file part. */
+  fileField?: string;
+  handle(input: Input<K>, ctx: HandlerContext): Answer | Promise<Answer>;
+}
+
+export const API_PREFIX = '/sistema/api/';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on every endpoint under /sistema/api/: fault injection applies. */
+    api?: boolean;
+    /** The endpoint writes data. */
+    writes?: boolean;
+    /** The reachability check, which offline mode answers with 503 at once. */
+    reachability?: boolean;
+  }
+  interface FastifyRequest {
+    /** The fault drawn for this request that strikes when the answer is sent. */
+    plannedFault?: 'drop' | 'notJson';
+  }
+}
+
+export interface AnswerDeps {
+  uploadLimitBytes: number;
+  faults: FaultController;
+}
+
+export type Registrar = <K extends KeyList>(spec: EndpointSpec<K>) => void;
+
+/** Returns the function every route module uses to declare its endpoints. */
+export function endpointRegistrar(app: FastifyInstance, deps: AnswerDeps): Registrar {
+  return (spec) => {
+    app.route({
+      method: spec.method,
+      url: API_PREFIX + spec.script,
+      config: { api: true, writes: spec.writes },
+      handler: async (request, reply) => {
+        // A read that is going to be answered with garbage is not worth doing.
+        if (request.plannedFault === 'notJson' && !spec.writes) {
+          return sendEnvelope(request, reply, 200, { success: false, message: '' });
+        }
+        let body: Record<string, unknown>;
+        try {
+          body = await runEndpoint(spec, request, deps);
+        } catch (err) {
+          return sendError(request, reply, err);
+        }
+        return sendEnvelope(request, reply, 200, body);
+      },
+    });
+  };
+}
+
+async function runEndpoint<K extends KeyList>(
+  spec: EndpointSpec<K>,
+  request: FastifyRequest,
+  deps: AnswerDeps,
+): Promise<Record<string, unknown>> {
+  let input: Input<K>;
+  let file: UploadedImage | undefined;
+  if (spec.from === 'query') {
+    input = validateKeys(spec.keys, (request.query ?? {}) as Record<string, unknown>, 'text');
+  } else if (spec.from === 'json') {
+    if (!request.headers['content-type']?.toLowerCase().startsWith('application/json')) {
+      throw new Refusal('Tipo de contenido no admitido: se espera application/json');
+    }
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new Refusal('El cuerpo de la solicitud debe ser un objeto JSON');
+    }
+    input = validateKeys(spec.keys, body as Record<string, unknown>, 'json');
+  } else {
+    const form = await readMultipartForm(request, spec.fileField ?? 'file', deps.uploadLimitBytes);
+    input = validateKeys(spec.keys, form.fields, 'text');
+    file = form.file;
+    if (!file) throw new Refusal(`Falta la imagen "${spec.fileField}"`);
+  }
+  const answer = await spec.handle(input, { request, file });
+  return { success: true, message: answer.message, ...answer.data };
+}
+
+/** Turns any failure into the envelope: refusals and client errors with 200, bugs with 500. */
+export function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown) {
+  if (err instanceof Refusal) {
+    return sendEnvelope(request, reply, 200, { success: false, message: err.message });
+  }
+  const known = clientErrorMessage(err as FastifyError);
+  if (known !== undefined) {
+    return sendEnvelope(request, reply, 200, { success: false, message: known });
+  }
+  // Only the route and the error text: request bodies may hold passwords.
+  console.error(`Error interno en ${request.method} ${request.url.split('?')[0]}:`, String(err));
+  return sendEnvelope(request, reply, 500, {
+    success: false,
+    message: 'Error interno del servidor',
+  });
+}
+
+function clientErrorMessage(err: FastifyError): string | undefined {
+  switch (err?.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'El cuerpo de la solicitud no es JSON válido';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'El cuerpo de la solicitud está vacío';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'Tipo de contenido no admitido';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'La solicitud es demasiado grande';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'La imagen supera el tamaño máximo permitido';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'El formulario tiene demasiadas partes';
+  }
+  if (err instanceof SyntaxError) return 'El cuerpo de la solicitud no es JSON válido';
+  const status = typeof err?.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return 'Solicitud no válida';
+  return undefined;
+}
+
+const NOT_JSON_PAGE =
+  '<!DOCTYPE html><html><head><title>Error</title></head>' +
+  '<body><h1>Error del servidor</h1><p>Respuesta simulada que no es JSON.</p></body></html>';
+
+/** Sends an envelope, unless a fault drawn for this request replaces or cuts the answer. */
+export function sendEnvelope(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  body: Record<string, unknown>,
+) {
+  const fault = request.plannedFault;
+  if (fault === 'notJson') {
+    return reply.code(200).type('text/html; charset=utf-8').send(NOT_JSON_PAGE);
+  }
+  if (fault === 'drop') {
+    // Announce the whole answer, send half of it and cut the connection: the client sees a
+    // transport failure although the work (for writes) is already committed.
+    const text = Buffer.from(JSON.stringify(body), 'utf8');
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(text.length),
+    });
+    raw.write(text.subarray(0, Math.floor(text.length / 2)), () => raw.socket?.destroy());
+    return reply;
+  }
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}

@@ -1,0 +1,208 @@
+// The development server: every endpoint the app speaks under /sistema/api/, the uploaded
+// pictures under /sistema/uploads/images/ and the web build at /, all on one origin.
+import multipart from '@fastify/multipart';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { API_PREFIX, endpointRegistrar, sendEnvelope, sendError } from './answer';
+import { openDatabase } from './database';
+import { FAULT_KINDS, FaultController, type FaultKind, type RandomFaultOptions } from './faults';
+import { defaultAvatarPng } from './png';
+import { IMAGES_PATH, registerAccountRoutes } from './routes/account_routes';
+import { registerFieldRoutes } from './routes/field_routes';
+import { registerSalesRoutes } from './routes/sales_routes';
+import { seedDatabase } from './seed';
+import { sendFile } from './static_files';
+import { isSafeFileName } from './uploads';
+import { registerWebRoot } from './web_root';
+
+export interface DevServerOptions {
+  /** 0 = a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Database and uploads live here; a fresh folder gets a fresh, seeded database. */
+  dataDir: string;
+  /** Folder of the web build; default `<repo>/dist`. */
+  webRoot?: string;
+  demoUser?: string;
+  demoPassword?: string;
+  /** Largest accepted picture; default 10 MB. */
+  uploadLimitBytes?: number;
+  /** Enables /__test__/faults. */
+  testControls?: boolean;
+  /** Longest an offline stall holds a request before answering 503; default 120 s. */
+  faultMaxHoldMs?: number;
+}
+
+export interface DevServer {
+  /** e.g. http://127.0.0.1:54321 */
+  url: string;
+  port: number;
+  db: Database.Database;
+  faults: FaultController;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024;
+export const REPO_ROOT = resolve(__dirname, '..');
+
+export async function startServer(options: DevServerOptions): Promise<DevServer> {
+  const dataDir = resolve(options.dataDir);
+  const webRoot = resolve(options.webRoot ?? join(REPO_ROOT, 'dist'));
+  const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
+  const imagesDir = join(dataDir, 'uploads', 'images');
+  mkdirSync(imagesDir, { recursive: true });
+  const avatarPath = join(imagesDir, 'avatar.png');
+  if (!existsSync(avatarPath)) writeFileSync(avatarPath, defaultAvatarPng());
+
+  const { db } = openDatabase(dataDir, (fresh) =>
+    seedDatabase(fresh, {
+      demoUser: options.demoUser ?? 'demo',
+      demoPassword: options.demoPassword ?? 'demo1234',
+    }),
+  );
+  const faults = new FaultController(options.faultMaxHoldMs);
+
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ db, faults, imagesDir, webRoot, uploadLimitBytes, options });
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const host = options.host ?? '127.0.0.1';
+  const urlHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    db,
+    faults,
+    close: () => {
+      closing ??= (async () => {
+        faults.releaseAll();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+interface AppParts {
+  db: Database.Database;
+  faults: FaultController;
+  imagesDir: string;
+  webRoot: string;
+  uploadLimitBytes: number;
+  options: DevServerOptions;
+}
+
+async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  const { db, faults, imagesDir, webRoot, uploadLimitBytes, options } = parts;
+  // No request logger: bodies carry passwords and answers carry tokens.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  await app.register(multipart, { limits: { fileSize: uploadLimitBytes } });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const config = request.routeOptions.config;
+    if (!config.api) return;
+    const decision = faults.decide(config.reachability === true);
+    if (decision.planned) request.plannedFault = decision.planned;
+    if (decision.status === undefined) return;
+    if (decision.wait) {
+      // Held until released; a client that gives up first frees its hold.
+      await new Promise<void>((done) => {
+        reply.raw.once('close', () => {
+          decision.cancel?.();
+          done();
+        });
+        void decision.wait?.then(done);
+      });
+    }
+    return reply
+      .code(decision.status)
+      .type('application/json; charset=utf-8')
+      .send({ success: false, message: 'Servicio no disponible (fallo simulado)' });
+  });
+
+  app.setErrorHandler((err, request, reply) => sendError(request, reply, err));
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ success: false, message: 'Recurso no encontrado' }),
+  );
+
+  const endpoint = endpointRegistrar(app, { uploadLimitBytes, faults });
+  const deps = { db, imagesDir };
+  registerFieldRoutes(endpoint, deps);
+  registerSalesRoutes(endpoint, deps);
+  registerAccountRoutes(endpoint, deps);
+
+  app.get(
+    `${API_PREFIX}check_connection.php`,
+    { config: { api: true, reachability: true } },
+    (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return sendEnvelope(request, reply, 200, {
+        success: true,
+        message: 'Conexión con el servidor correcta',
+      });
+    },
+  );
+
+  app.get<{ Params: { name: string } }>(`${IMAGES_PATH}:name`, (request, reply) => {
+    const { name } = request.params;
+    if (!isSafeFileName(name)) return reply.callNotFound();
+    reply.header('x-content-type-options', 'nosniff');
+    return sendFile(request, reply, join(imagesDir, name), 'no-cache');
+  });
+
+  if (options.testControls) registerTestControls(app, faults);
+  registerWebRoot(app, webRoot);
+  return app;
+}
+
+function registerTestControls(app: FastifyInstance, faults: FaultController): void {
+  const state = () => ({ success: true, stats: faults.stats(), offline: faults.offline });
+  app.get('/__test__/faults', () => state());
+  app.post('/__test__/faults', (request, reply) => {
+    const body = request.body as Record<string, unknown> | null;
+    if (typeof body !== 'object' || body === null) {
+      return reply.send({ success: false, message: 'Se espera un objeto JSON' });
+    }
+    if (body.reset === true) faults.reset();
+    if (typeof body.offline === 'boolean') {
+      faults.setOffline(body.offline, body.mode === 'stall' ? 'stall' : 'fail');
+    }
+    if (body.random === null) faults.clearRandomFaults();
+    if (typeof body.random === 'object' && body.random !== null) {
+      const r = body.random as Record<string, unknown>;
+      const kinds = Array.isArray(r.kinds)
+        ? r.kinds.filter((k): k is FaultKind => FAULT_KINDS.includes(k as FaultKind))
+        : [];
+      try {
+        faults.setRandomFaults({
+          rate: Number(r.rate),
+          kinds,
+          seed: typeof r.seed === 'number' ? r.seed : undefined,
+          stallMs: typeof r.stallMs === 'number' ? r.stallMs : undefined,
+          includeReachability: r.includeReachability === true,
+        } satisfies RandomFaultOptions);
+      } catch (err) {
+        return reply.send({ success: false, message: String((err as Error).message) });
+      }
+    }
+    return reply.send(state());
+  });
+}

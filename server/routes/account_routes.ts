@@ -1,0 +1,137 @@
+// The user's own account: login, password change, the month's figures and the avatar picture.
+import type { FastifyRequest } from 'fastify';
+
+import type { Registrar } from '../answer';
+import { serverNow } from '../database';
+import { DUMMY_HASH, hashPassword, newToken, verifyPassword } from '../passwords';
+import { Refusal } from '../refusal';
+import { discardImage, storeImage } from '../uploads';
+import { requireUsuario, type RouteDeps, type UsuarioRow } from './lookups';
+
+export const IMAGES_PATH = '/sistema/uploads/images/';
+
+/** Public address of an uploaded picture, on the origin the client used to reach us. */
+export function imageUrl(request: FastifyRequest, fileName: string): string {
+  return `${request.protocol}://${request.host}${IMAGES_PATH}${encodeURIComponent(fileName)}`;
+}
+
+/** "YYYY-MM" of the server's local clock: the month the figures count. */
+function currentMonth(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+}
+
+const WRONG_LOGIN = 'Usuario o contraseña incorrectos';
+
+export function registerAccountRoutes(endpoint: Registrar, { db, imagesDir }: RouteDeps): void {
+  endpoint({
+    method: 'POST',
+    script: 'login.php',
+    from: 'json',
+    keys: { user: 'text', password: 'text' },
+    writes: true,
+    handle: async ({ user, password }) => {
+      const row = db.prepare('SELECT * FROM usuario WHERE user = ?').get(user.trim()) as
+        UsuarioRow | undefined;
+      // An unknown name costs the same hashing time as a wrong password.
+      const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+      if (!row || !ok) throw new Refusal(WRONG_LOGIN);
+      const { token, tokenHash } = newToken();
+      db.prepare('INSERT INTO sesion (token_hash, idus, creada) VALUES (?, ?, ?)').run(
+        tokenHash,
+        row.idus,
+        serverNow(),
+      );
+      return {
+        message: 'Login exitoso',
+        data: {
+          usuario: {
+            idus: row.idus,
+            idla: row.idla,
+            nombre: row.nombre,
+            user: row.user,
+            perfil: row.perfil,
+            token,
+            foto: row.foto,
+          },
+        },
+      };
+    },
+  });
+
+  endpoint({
+    method: 'POST',
+    script: 'update_password.php',
+    from: 'json',
+    keys: { idus: 'int', current_password: 'text', new_password: 'text' },
+    writes: true,
+    handle: async ({ idus, current_password, new_password }) => {
+      const row = requireUsuario(db, idus);
+      if (!(await verifyPassword(current_password, row.password_hash))) {
+        throw new Refusal('La contraseña actual es incorrecta');
+      }
+      if (new_password.length < 6) {
+        throw new Refusal('La contraseña debe tener al menos 6 caracteres');
+      }
+      if (!/[a-zA-Z]/.test(new_password) || !/[0-9]/.test(new_password)) {
+        throw new Refusal('La contraseña debe contener al menos una letra y un número');
+      }
+      if (new_password === current_password) {
+        throw new Refusal('La nueva contraseña debe ser diferente a la actual');
+      }
+      const hash = await hashPassword(new_password);
+      db.prepare('UPDATE usuario SET password_hash = ? WHERE idus = ?').run(hash, idus);
+      return { message: 'Contraseña actualizada correctamente' };
+    },
+  });
+
+  endpoint({
+    method: 'GET',
+    script: 'get_user_stats.php',
+    from: 'query',
+    keys: { idus: 'int' },
+    writes: false,
+    handle: ({ idus }) => {
+      requireUsuario(db, idus);
+      const month = currentMonth();
+      const count = (sql: string) => (db.prepare(sql).get(idus, month) as { n: number }).n;
+      const stats = {
+        impactos_mes: count(
+          'SELECT COUNT(*) AS n FROM impacto WHERE idus = ? AND substr(fecha, 1, 7) = ?',
+        ),
+        ventas_mes: count(
+          'SELECT COUNT(*) AS n FROM venta WHERE idus = ? AND substr(fecha, 1, 7) = ?',
+        ),
+        fotos_mes: count(
+          `SELECT COUNT(*) AS n FROM foto_venta f JOIN venta v ON v.idve = f.idve
+           WHERE v.idus = ? AND substr(f.fecha, 1, 7) = ?`,
+        ),
+      };
+      return { message: 'Estadísticas del mes', data: { stats } };
+    },
+  });
+
+  endpoint({
+    method: 'POST',
+    script: 'upload_avatar.php',
+    from: 'multipart',
+    fileField: 'avatar',
+    keys: { idus: 'int' },
+    writes: true,
+    handle: ({ idus }, { file, request }) => {
+      requireUsuario(db, idus);
+      if (!file) throw new Refusal('Falta la imagen "avatar"');
+      const foto = storeImage(imagesDir, `avatar_${idus}`, file);
+      try {
+        db.prepare('UPDATE usuario SET foto = ? WHERE idus = ?').run(foto, idus);
+      } catch (err) {
+        discardImage(imagesDir, foto);
+        throw err;
+      }
+      return {
+        message: 'Avatar actualizado correctamente',
+        data: { avatar: { url: imageUrl(request, foto), foto } },
+      };
+    },
+  });
+}

@@ -1,0 +1,266 @@
+// Sales: products, the user's promotional material, the sale header with its promotional slots,
+// the product lines of a sale and the invoice photograph.
+import type { KeyList, Registrar, Rule } from '../answer';
+import { serverNow, type Db } from '../database';
+import { Refusal } from '../refusal';
+import { discardImage, storeImage } from '../uploads';
+import {
+  requireFarmacia,
+  requireLaboratorio,
+  requirePositive,
+  requireUsuario,
+  requireVenta,
+  type RouteDeps,
+} from './lookups';
+
+/** Promotional slot keys: slot 1 is `idprm`/`cantidad_prom`, slots 2..5 add "_N". */
+export const PROMO_SLOTS = [1, 2, 3, 4, 5].map((slot) => {
+  const suffix = slot === 1 ? '' : `_${slot}`;
+  return { slot, product: `idprm${suffix}`, quantity: `cantidad_prom${suffix}` };
+});
+
+const VENTA_KEYS = {
+  idfa: 'int',
+  idus: 'int',
+  tipo: 'text',
+  fecha: 'datetime',
+  latitude: 'number',
+  longitude: 'number',
+  num_factura: 'text?',
+  precisionpnt: 'number',
+  ...(Object.fromEntries(
+    PROMO_SLOTS.flatMap(({ product, quantity }) => [
+      [product, 'int?'],
+      [quantity, 'int?'],
+    ]),
+  ) as Record<string, Rule>),
+} satisfies KeyList;
+
+/** Escapes LIKE's wildcards so the user's text is matched literally. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function lineById(db: Db, idvc: number): Record<string, unknown> {
+  return db
+    .prepare(
+      `SELECT c.idvc, c.idve, c.idpr, c.cantidad, p.nombre AS nombre_producto
+       FROM venta_cantidad c JOIN producto p ON p.idpr = c.idpr WHERE c.idvc = ?`,
+    )
+    .get(idvc) as Record<string, unknown>;
+}
+
+function requireLinea(db: Db, idvc: number): void {
+  if (!db.prepare('SELECT 1 FROM venta_cantidad WHERE idvc = ?').get(idvc)) {
+    throw new Refusal(`Línea de venta no encontrada (idvc ${idvc})`);
+  }
+}
+
+export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: RouteDeps): void {
+  endpoint({
+    method: 'GET',
+    script: 'get_productos.php',
+    from: 'query',
+    keys: { idla: 'int', search: 'text?' },
+    writes: false,
+    handle: ({ idla, search }) => {
+      requireLaboratorio(db, idla);
+      const term = search?.trim() ?? '';
+      const productos =
+        term === ''
+          ? db
+              .prepare(
+                'SELECT idpr, nombre, precio, idla, idma FROM producto WHERE idla = ? ORDER BY nombre',
+              )
+              .all(idla)
+          : db
+              .prepare(
+                `SELECT idpr, nombre, precio, idla, idma FROM producto
+                 WHERE idla = ? AND fold_case(nombre) LIKE ? ESCAPE '\\' ORDER BY nombre`,
+              )
+              .all(idla, likeContains(term.toLowerCase()));
+      return { message: `${productos.length} productos encontrados`, data: { productos } };
+    },
+  });
+
+  endpoint({
+    method: 'GET',
+    script: 'get_productos_promocionales.php',
+    from: 'query',
+    keys: { idla: 'int', idus: 'int' },
+    writes: false,
+    handle: ({ idla, idus }) => {
+      requireLaboratorio(db, idla);
+      requireUsuario(db, idus);
+      const productos = db
+        .prepare(
+          `SELECT idprm, nombre, stock, nombre || ' (Stock: ' || stock || ')' AS nombre_con_stock
+           FROM producto_promocional WHERE idla = ? AND idus = ? ORDER BY nombre`,
+        )
+        .all(idla, idus);
+      return {
+        message: `${productos.length} productos promocionales`,
+        data: { productos },
+      };
+    },
+  });
+
+  endpoint({
+    method: 'POST',
+    script: 'create_venta.php',
+    from: 'json',
+    keys: VENTA_KEYS,
+    writes: true,
+    handle: (v) => {
+      const values = v as Record<string, unknown>;
+      const usuario = requireUsuario(db, v.idus);
+      requireFarmacia(db, v.idfa);
+      const slots = PROMO_SLOTS.flatMap(({ slot, product, quantity }) => {
+        const idprm = values[product] as number | undefined;
+        const cantidad = values[quantity] as number | undefined;
+        if (idprm === undefined) {
+          if (cantidad !== undefined) {
+            throw new Refusal(`El campo "${quantity}" no tiene producto promocional`);
+          }
+          return [];
+        }
+        if (cantidad !== undefined) requirePositive(quantity, cantidad);
+        const owned = db
+          .prepare('SELECT 1 FROM producto_promocional WHERE idprm = ? AND idus = ?')
+          .get(idprm, usuario.idus);
+        if (!owned) throw new Refusal(`Producto promocional no encontrado (idprm ${idprm})`);
+        return [{ slot, idprm, cantidad: cantidad ?? null }];
+      });
+      const numFactura = v.num_factura?.trim() ? v.num_factura.trim() : null;
+      // Header and slots together or not at all.
+      const idve = db.transaction(() => {
+        const { lastInsertRowid } = db
+          .prepare(
+            `INSERT INTO venta (idfa, idus, tipo, fecha, num_factura, latitude, longitude,
+               precisionpnt, recibido) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            v.idfa,
+            v.idus,
+            v.tipo,
+            v.fecha,
+            numFactura,
+            v.latitude,
+            v.longitude,
+            v.precisionpnt,
+            serverNow(),
+          );
+        const insertSlot = db.prepare(
+          'INSERT INTO venta_promocional (idve, slot, idprm, cantidad) VALUES (?, ?, ?, ?)',
+        );
+        for (const s of slots) insertSlot.run(lastInsertRowid, s.slot, s.idprm, s.cantidad);
+        return Number(lastInsertRowid);
+      })();
+      return { message: 'Venta registrada correctamente', data: { idve } };
+    },
+  });
+
+  endpoint({
+    method: 'GET',
+    script: 'ventas_cantidades.php',
+    from: 'query',
+    keys: { idve: 'int' },
+    writes: false,
+    handle: ({ idve }) => {
+      requireVenta(db, idve);
+      const cantidades = db
+        .prepare(
+          `SELECT c.idvc, c.idve, c.idpr, c.cantidad, p.nombre AS nombre_producto
+           FROM venta_cantidad c JOIN producto p ON p.idpr = c.idpr
+           WHERE c.idve = ? ORDER BY c.idvc`,
+        )
+        .all(idve);
+      return { message: `${cantidades.length} productos en la venta`, data: { cantidades } };
+    },
+  });
+
+  endpoint({
+    method: 'POST',
+    script: 'ventas_cantidades.php',
+    from: 'json',
+    keys: { idve: 'int', idpr: 'int', cantidad: 'int' },
+    writes: true,
+    handle: ({ idve, idpr, cantidad }) => {
+      const venta = requireVenta(db, idve);
+      requirePositive('cantidad', cantidad);
+      if (!db.prepare('SELECT 1 FROM producto WHERE idpr = ? AND idla = ?').get(idpr, venta.idla)) {
+        throw new Refusal(`Producto no encontrado (idpr ${idpr})`);
+      }
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO venta_cantidad (idve, idpr, cantidad) VALUES (?, ?, ?)')
+        .run(idve, idpr, cantidad);
+      const idvc = Number(lastInsertRowid);
+      return {
+        message: 'Producto agregado a la venta',
+        data: { idvc, linea: lineById(db, idvc) },
+      };
+    },
+  });
+
+  endpoint({
+    method: 'PUT',
+    script: 'ventas_cantidades.php',
+    from: 'json',
+    keys: { cantidad: 'int', idvc: 'int' },
+    writes: true,
+    handle: ({ cantidad, idvc }) => {
+      requireLinea(db, idvc);
+      requirePositive('cantidad', cantidad);
+      db.prepare('UPDATE venta_cantidad SET cantidad = ? WHERE idvc = ?').run(cantidad, idvc);
+      return { message: 'Cantidad actualizada', data: { linea: lineById(db, idvc) } };
+    },
+  });
+
+  endpoint({
+    method: 'DELETE',
+    script: 'ventas_cantidades.php',
+    from: 'json',
+    keys: { idvc: 'int' },
+    writes: true,
+    handle: ({ idvc }) => {
+      requireLinea(db, idvc);
+      db.prepare('DELETE FROM venta_cantidad WHERE idvc = ?').run(idvc);
+      return { message: 'Producto eliminado de la venta' };
+    },
+  });
+
+  endpoint({
+    method: 'POST',
+    script: 'upload_photo_venta_v2.php',
+    from: 'multipart',
+    fileField: 'photo',
+    keys: {
+      idve: 'int',
+      tipo_foto: 'text',
+      latitude: 'number',
+      longitude: 'number',
+      fecha: 'datetime',
+    },
+    writes: true,
+    handle: (v, { file }) => {
+      requireVenta(db, v.idve);
+      if (!file) throw new Refusal('Falta la imagen "photo"');
+      const archivo = storeImage(imagesDir, `venta_${v.idve}`, file);
+      try {
+        const { lastInsertRowid } = db
+          .prepare(
+            `INSERT INTO foto_venta (idve, tipo_foto, archivo, latitude, longitude, fecha, recibido)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(v.idve, v.tipo_foto, archivo, v.latitude, v.longitude, v.fecha, serverNow());
+        return {
+          message: 'Foto subida correctamente',
+          data: { foto: { idfv: Number(lastInsertRowid), archivo } },
+        };
+      } catch (err) {
+        discardImage(imagesDir, archivo);
+        throw err;
+      }
+    },
+  });
+}
