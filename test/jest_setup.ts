@@ -6,7 +6,17 @@
 const timing = globalThis.performance as Performance & { markResourceTiming?: () => void };
 if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => {};
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the line above
+// Its web-stream polyfill also never finishes reading a body longer than one network chunk:
+// undici must find Node's own streams.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load before undici below
+const webStreams: typeof import('node:stream/web') = require('node:stream/web');
+Object.assign(globalThis, {
+  ReadableStream: webStreams.ReadableStream,
+  WritableStream: webStreams.WritableStream,
+  TransformStream: webStreams.TransformStream,
+});
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- must load after the lines above
 const undici: typeof import('undici') = require('undici');
 const { fetch, Headers, Request, Response, FormData } = undici;
 

@@ -1,0 +1,125 @@
+// Phone and web: expo-sqlite's asynchronous API. Its synchronous API would need
+// SharedArrayBuffer on the web (cross-origin isolation of the page), so it is never used.
+//
+// expo-sqlite is loaded on first use: its native half is missing under Node, and merely
+// importing a service there must not fail.
+import type * as ExpoSqlite from 'expo-sqlite';
+
+import {
+  openWithSchema,
+  type SchemaSteps,
+  type Sqlite,
+  type SqliteConnection,
+  type SqliteDatabase,
+  type SqlParams,
+  type SqlRow,
+} from './sqlite_types';
+
+type ExpoSqliteModule = typeof ExpoSqlite;
+
+let loaded: ExpoSqliteModule | null = null;
+
+function expoSqlite(): ExpoSqliteModule {
+  // An inline require is what defers evaluation; Metro and Jest both support it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= require('expo-sqlite') as ExpoSqliteModule;
+  return loaded;
+}
+
+/**
+ * The browser lets one tab at a time hold the database file. The library's own failure
+ * ("NoModificationAllowedError") means nothing to a rep, so it becomes this.
+ */
+export class DatabaseInUseError extends Error {
+  constructor(cause: unknown) {
+    super(
+      'La base de datos offline está abierta en otra pestaña del navegador. ' +
+        'Cierre las demás pestañas de Tovanel y recargue esta página.',
+    );
+    this.name = 'DatabaseInUseError';
+    this.cause = cause;
+  }
+}
+
+function isFileHeldElsewhere(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return (
+    name === 'NoModificationAllowedError' ||
+    (typeof message === 'string' && message.includes('NoModificationAllowedError'))
+  );
+}
+
+function explained(error: unknown): unknown {
+  return isFileHeldElsewhere(error) ? new DatabaseInUseError(error) : error;
+}
+
+/**
+ * Runs a prepared statement and finalises it. `runAsync` finalises in a `finally`, so a
+ * failing finalisation ("Error finalizing statement") replaces the statement's own error,
+ * constraint name and all; here the statement's error is the one that reaches the caller.
+ */
+async function once<T>(
+  db: ExpoSqlite.SQLiteDatabase,
+  sql: string,
+  work: (statement: ExpoSqlite.SQLiteStatement) => Promise<T>,
+): Promise<T> {
+  const statement = await db.prepareAsync(sql);
+  let result: T;
+  try {
+    result = await work(statement);
+  } catch (error) {
+    await statement.finalizeAsync().catch(() => undefined);
+    throw error;
+  }
+  await statement.finalizeAsync();
+  return result;
+}
+
+function expoConnection(db: ExpoSqlite.SQLiteDatabase): SqliteConnection {
+  return {
+    path: db.databasePath,
+    run(sql, params) {
+      return once(db, sql, async (statement) => {
+        const { lastInsertRowId, changes } = await statement.executeAsync([...params]);
+        return { lastInsertRowId, changes };
+      });
+    },
+    all(sql, params: SqlParams) {
+      return once(db, sql, async (statement) => {
+        const result = await statement.executeAsync<SqlRow>([...params]);
+        return result.getAllAsync();
+      });
+    },
+    exec(sql) {
+      return db.execAsync(sql);
+    },
+    async prepare(sql) {
+      const statement = await db.prepareAsync(sql);
+      return {
+        async run(params) {
+          const { lastInsertRowId, changes } = await statement.executeAsync([...params]);
+          return { lastInsertRowId, changes };
+        },
+        finalize: () => statement.finalizeAsync(),
+      };
+    },
+    close: () => db.closeAsync(),
+  };
+}
+
+export const sqlite = {
+  databasePath(name: string): string {
+    const directory = String(expoSqlite().defaultDatabaseDirectory ?? '.');
+    return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
+  },
+
+  async openDatabase(name: string, schema: SchemaSteps): Promise<SqliteDatabase> {
+    try {
+      const db = await expoSqlite().openDatabaseAsync(name);
+      return await openWithSchema(expoConnection(db), schema);
+    } catch (error) {
+      throw explained(error);
+    }
+  },
+} satisfies Sqlite;

@@ -1,0 +1,624 @@
+// The offline database: caches of the server's pharmacies, visit types and open visits, and
+// the work recorded without connectivity until the synchronisation engine uploads it.
+//
+// No operation catches: a database failure reaches the caller, which logs it and carries on.
+// Cache replacements are one transaction each, so a failed one leaves the old cache whole.
+// Rows a rep recorded are never deleted; uploaded rows are only marked.
+import { LocalDateTime } from '../lib/local_date_time';
+import { log } from '../lib/log';
+import { Farmacia } from '../models/farmacia';
+import { Impacto } from '../models/impacto';
+import { TipoVisita } from '../models/tipo_visita';
+import { sqlite as defaultSqlite } from '../platform/sqlite';
+import type {
+  SqlExecutor,
+  Sqlite,
+  SqliteDatabase,
+  SqlRow,
+  SqlValue,
+} from '../platform/sqlite_types';
+
+export const OFFLINE_DATABASE_NAME = 'tovanel_offline.db';
+/**
+ * 1: the five tables. 2: adds `salidas_offline`, the check-outs of server visits made
+ * offline, and makes sure `impactos_offline` has `server_idim`.
+ */
+export const OFFLINE_DATABASE_VERSION = 2;
+
+/** A row of a pending table: column name → stored value. */
+export type OfflineRow = SqlRow;
+
+export interface OfflineDataCounts {
+  farmacias: number;
+  tipos_visita: number;
+  impactos_pendientes: number;
+  ubicaciones_pendientes: number;
+  /** Check-outs of server visits waiting for upload. */
+  salidas_pendientes: number;
+}
+
+const CREATE_TABLES = [
+  `CREATE TABLE farmacias_offline (
+    idfa INTEGER PRIMARY KEY,
+    idla INTEGER NOT NULL,
+    nombre TEXT NOT NULL,
+    ciudad TEXT NOT NULL,
+    sector TEXT NOT NULL,
+    direccion TEXT,
+    latitude REAL,
+    longitude REAL,
+    cod_cliente TEXT,
+    tiene_cronograma INTEGER DEFAULT 0,
+    cadena TEXT,
+    info_adicional TEXT,
+    created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+    updated_at TEXT DEFAULT CURRENT_TIMESTAMP
+  )`,
+  `CREATE TABLE tipos_visita_offline (
+    idtv INTEGER PRIMARY KEY,
+    idla INTEGER NOT NULL,
+    nombre TEXT NOT NULL,
+    created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+    updated_at TEXT DEFAULT CURRENT_TIMESTAMP
+  )`,
+  `CREATE TABLE impactos_offline (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    idfa INTEGER NOT NULL,
+    idus INTEGER NOT NULL,
+    tipo TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    salida TEXT,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    precision_pnt REAL,
+    latitude_sal REAL,
+    longitude_sal REAL,
+    precision_sal REAL,
+    rev_desabastecimiento INTEGER DEFAULT 0,
+    rev_exhibiciones INTEGER DEFAULT 0,
+    rev_planogramas INTEGER DEFAULT 0,
+    synced INTEGER DEFAULT 0,
+    created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+    server_idim INTEGER
+  )`,
+  `CREATE TABLE locations_offline (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    idus INTEGER NOT NULL,
+    idfa INTEGER,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    timestamp TEXT NOT NULL,
+    synced INTEGER DEFAULT 0,
+    created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  )`,
+  `CREATE TABLE impactos_activos_offline (
+    idim INTEGER PRIMARY KEY,
+    idfa INTEGER NOT NULL,
+    idus INTEGER NOT NULL,
+    farmacia TEXT NOT NULL,
+    tipo TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    hora TEXT,
+    created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  )`,
+];
+
+const CREATE_INDEXES = [
+  'CREATE INDEX idx_farmacias_idla ON farmacias_offline(idla)',
+  'CREATE INDEX idx_tipos_visita_idla ON tipos_visita_offline(idla)',
+  'CREATE INDEX idx_impactos_sync ON impactos_offline(synced)',
+  'CREATE INDEX idx_locations_sync ON locations_offline(synced)',
+  'CREATE INDEX idx_impactos_activos_idus ON impactos_activos_offline(idus)',
+];
+
+// Version 2. A server visit closed while offline has no row in impactos_offline (its idim is
+// the server's number, which may equal the local id of another visit), so its check-out is
+// kept here, apart, until the engine sends it.
+const CREATE_SALIDAS = [
+  `CREATE TABLE salidas_offline (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    idim INTEGER NOT NULL,
+    idus INTEGER NOT NULL,
+    salida TEXT NOT NULL,
+    latitude_sal REAL NOT NULL,
+    longitude_sal REAL NOT NULL,
+    precision_sal REAL,
+    rev_desabastecimiento INTEGER DEFAULT 0,
+    rev_exhibiciones INTEGER DEFAULT 0,
+    rev_planogramas INTEGER DEFAULT 0,
+    synced INTEGER DEFAULT 0,
+    created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  )`,
+  'CREATE INDEX idx_salidas_sync ON salidas_offline(synced)',
+];
+
+// Server visits that the local database speaks for: a check-out waiting for upload, or a
+// visit created on the server whose local row is still pending (its check-out has not
+// arrived). The open-visit listings leave these out, so each visit is listed once.
+const HELD_SERVER_IDIMS = `
+  SELECT idim FROM salidas_offline WHERE synced = 0 AND idus = ?
+  UNION
+  SELECT server_idim FROM impactos_offline
+    WHERE synced = 0 AND server_idim IS NOT NULL AND idus = ?`;
+
+/** A stored value of the wrong type: the row cannot be read. */
+export class OfflineRowError extends Error {
+  constructor(table: string, column: string, value: SqlValue | undefined) {
+    super(`Valor no válido en ${table}.${column}: ${String(value)}`);
+    this.name = 'OfflineRowError';
+  }
+}
+
+function flag(value: boolean | undefined): number {
+  return value === true ? 1 : 0;
+}
+
+function nowText(): string {
+  return LocalDateTime.now().toIsoString();
+}
+
+/** Typed readers of one row; a value of another type throws rather than being guessed. */
+function columns(table: string, row: SqlRow) {
+  const bad = (column: string): never => {
+    throw new OfflineRowError(table, column, row[column]);
+  };
+  return {
+    int(column: string): number {
+      const value = row[column];
+      return typeof value === 'number' && Number.isInteger(value) ? value : bad(column);
+    },
+    text(column: string): string {
+      const value = row[column];
+      return typeof value === 'string' ? value : bad(column);
+    },
+    optionalText(column: string): string | undefined {
+      const value = row[column];
+      if (value === null || value === undefined) return undefined;
+      return typeof value === 'string' ? value : bad(column);
+    },
+    optionalReal(column: string): number | undefined {
+      const value = row[column];
+      if (value === null || value === undefined) return undefined;
+      return typeof value === 'number' ? value : bad(column);
+    },
+  };
+}
+
+export class DatabaseService {
+  private static _instance: DatabaseService | null = null;
+
+  /** The process-wide database service, on the platform's SQLite. */
+  static get instance(): DatabaseService {
+    DatabaseService._instance ??= new DatabaseService(defaultSqlite);
+    return DatabaseService._instance;
+  }
+
+  private opening: Promise<SqliteDatabase> | null = null;
+
+  constructor(
+    private readonly sqlite: Sqlite,
+    private readonly fileName: string = OFFLINE_DATABASE_NAME,
+  ) {}
+
+  /**
+   * The open database, opened (and created) on first use. Concurrent first calls share one
+   * opening; a failed opening is forgotten, so the next call tries again.
+   */
+  get database(): Promise<SqliteDatabase> {
+    if (this.opening === null) {
+      const opening = this._initDatabase();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async _initDatabase(): Promise<SqliteDatabase> {
+    const path = this.sqlite.databasePath(this.fileName);
+    log('📁 Creando base de datos en: ' + path);
+    return this.sqlite.openDatabase(this.fileName, {
+      version: OFFLINE_DATABASE_VERSION,
+      onCreate: (db) => this._createDatabase(db),
+      onUpgrade: (db, oldVersion, newVersion) => this._upgradeDatabase(db, oldVersion, newVersion),
+    });
+  }
+
+  private async _createDatabase(db: SqlExecutor): Promise<void> {
+    log('🏗️ Creando tablas de base de datos offline...');
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...CREATE_SALIDAS]) {
+      await db.execute(statement);
+    }
+    log('✅ Tablas de base de datos offline creadas exitosamente');
+  }
+
+  private async _upgradeDatabase(
+    db: SqlExecutor,
+    oldVersion: number,
+    newVersion: number,
+  ): Promise<void> {
+    log('🔄 Actualizando base de datos de versión ' + oldVersion + ' a ' + newVersion);
+    if (oldVersion < 2) {
+      const pending = await db.query('PRAGMA table_info(impactos_offline)');
+      if (!pending.some((column) => column.name === 'server_idim')) {
+        await db.execute('ALTER TABLE impactos_offline ADD COLUMN server_idim INTEGER');
+      }
+      for (const statement of CREATE_SALIDAS) await db.execute(statement);
+    }
+  }
+
+  // ---- caches ----
+
+  async saveFarmaciasOffline(farmacias: readonly Farmacia[], idla: number): Promise<void> {
+    const db = await this.database;
+    const updatedAt = nowText();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM farmacias_offline WHERE idla = ?', [idla]);
+      await tx.withStatement(
+        `INSERT INTO farmacias_offline (idfa, idla, nombre, ciudad, sector, direccion, latitude,
+           longitude, cod_cliente, tiene_cronograma, cadena, info_adicional, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        async (insert) => {
+          for (const f of farmacias) {
+            await insert.run([
+              f.idfa,
+              idla,
+              f.nombre,
+              f.ciudad,
+              f.sector,
+              f.direccion ?? null,
+              f.latitude ?? null,
+              f.longitude ?? null,
+              f.cod_cliente ?? null,
+              flag(f.tiene_cronograma),
+              f.cadena ?? null,
+              f.info_adicional ?? null,
+              updatedAt,
+            ]);
+          }
+        },
+      );
+    });
+    log('💾 Guardadas ' + farmacias.length + ' farmacias offline para laboratorio ' + idla);
+  }
+
+  async getFarmaciasOffline(idla: number): Promise<Farmacia[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM farmacias_offline WHERE idla = ? ORDER BY nombre ASC',
+      [idla],
+    );
+    const farmacias = rows.map((row) => {
+      const c = columns('farmacias_offline', row);
+      return new Farmacia({
+        idfa: c.int('idfa'),
+        idla: c.int('idla'),
+        nombre: c.text('nombre'),
+        ciudad: c.text('ciudad'),
+        sector: c.text('sector'),
+        direccion: c.optionalText('direccion'),
+        latitude: c.optionalReal('latitude'),
+        longitude: c.optionalReal('longitude'),
+        cod_cliente: c.optionalText('cod_cliente'),
+        tiene_cronograma: row.tiene_cronograma === 1,
+        cadena: c.optionalText('cadena'),
+        info_adicional: c.optionalText('info_adicional'),
+      });
+    });
+    log('📖 Cargadas ' + farmacias.length + ' farmacias offline para laboratorio ' + idla);
+    return farmacias;
+  }
+
+  async saveTiposVisitaOffline(tipos: readonly TipoVisita[], idla: number): Promise<void> {
+    const db = await this.database;
+    const updatedAt = nowText();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM tipos_visita_offline WHERE idla = ?', [idla]);
+      await tx.withStatement(
+        'INSERT INTO tipos_visita_offline (idtv, idla, nombre, updated_at) VALUES (?, ?, ?, ?)',
+        async (insert) => {
+          for (const tipo of tipos) await insert.run([tipo.idti, idla, tipo.nombre, updatedAt]);
+        },
+      );
+    });
+    log('💾 Guardados ' + tipos.length + ' tipos de visita offline para laboratorio ' + idla);
+  }
+
+  async getTiposVisitaOffline(idla: number): Promise<TipoVisita[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT idtv, nombre FROM tipos_visita_offline WHERE idla = ? ORDER BY nombre ASC',
+      [idla],
+    );
+    const tipos = rows.map((row) => {
+      const c = columns('tipos_visita_offline', row);
+      return new TipoVisita({ idti: c.int('idtv'), nombre: c.text('nombre') });
+    });
+    log('📖 Cargados ' + tipos.length + ' tipos de visita offline para laboratorio ' + idla);
+    return tipos;
+  }
+
+  /** Replaces the cached open visits of every user. */
+  async saveImpactosActivosOffline(impactos: readonly Impacto[]): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM impactos_activos_offline');
+      await tx.withStatement(
+        `INSERT INTO impactos_activos_offline (idim, idfa, idus, farmacia, tipo, fecha, hora)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        async (insert) => {
+          for (const i of impactos) {
+            await insert.run([
+              i.idim,
+              i.idfa,
+              i.idus,
+              i.farmacia,
+              i.tipo,
+              i.fecha.toIsoString(),
+              i.hora,
+            ]);
+          }
+        },
+      );
+    });
+    log('💾 Guardados ' + impactos.length + ' impactos activos offline');
+  }
+
+  /**
+   * The cached open visits of `idus`, newest check-in first, without those whose check-out
+   * or creation is still waiting locally (those are listed from the pending tables).
+   */
+  async getImpactosActivosOffline(idus: number): Promise<Impacto[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT idim, idfa, idus, farmacia, tipo, fecha, hora FROM impactos_activos_offline
+       WHERE idus = ? AND idim NOT IN (${HELD_SERVER_IDIMS})
+       ORDER BY fecha DESC, idim DESC`,
+      [idus, idus, idus],
+    );
+    const impactos = rows.map((row) => {
+      const c = columns('impactos_activos_offline', row);
+      return new Impacto({
+        idim: c.int('idim'),
+        idfa: c.int('idfa'),
+        idus: c.int('idus'),
+        farmacia: c.text('farmacia'),
+        tipo: c.text('tipo'),
+        fecha: LocalDateTime.parse(c.text('fecha')),
+        hora: c.optionalText('hora') ?? '',
+        ciudad: '',
+        sector: '',
+        cadena: '',
+      });
+    });
+    log('📖 Cargados ' + impactos.length + ' impactos activos offline para usuario ' + idus);
+    return impactos;
+  }
+
+  /**
+   * Server visit ids of `idus` that the server's open-visit list must not show: their
+   * check-out, or the local row they were created from, is still waiting for upload.
+   */
+  async getPendingServerIdims(idus: number): Promise<number[]> {
+    const db = await this.database;
+    const rows = await db.query(HELD_SERVER_IDIMS, [idus, idus]);
+    return rows.map((row) => Object.values(row)[0]).filter((v): v is number => Number.isInteger(v));
+  }
+
+  // ---- pending visits ----
+
+  /** Stores a check-in made offline; answers its local id. */
+  async saveImpactoOffline(
+    idfa: number,
+    idus: number,
+    tipo: string,
+    latitude: number,
+    longitude: number,
+    accuracy: number,
+  ): Promise<number> {
+    const db = await this.database;
+    const id = await db.insert(
+      `INSERT INTO impactos_offline (idfa, idus, tipo, fecha, latitude, longitude, precision_pnt, synced)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+      [idfa, idus, tipo, nowText(), latitude, longitude, accuracy],
+    );
+    log('💾 Guardado impacto offline ID: ' + id);
+    return id;
+  }
+
+  /**
+   * Stores the check-out of the pending visit with local id `id` (a later one replaces an
+   * earlier one). When that visit was uploaded meanwhile, the check-out is kept for its
+   * server visit instead, so it still reaches the server. No row: nothing changes.
+   */
+  async markSalidaOffline(
+    id: number,
+    revDesabastecimiento: boolean,
+    revExhibiciones: boolean,
+    revPlanogramas: boolean,
+    latitude: number,
+    longitude: number,
+    accuracy: number,
+  ): Promise<void> {
+    const db = await this.database;
+    const salida = nowText();
+    const answers = [
+      flag(revDesabastecimiento),
+      flag(revExhibiciones),
+      flag(revPlanogramas),
+    ] as const;
+    await db.transaction(async (tx) => {
+      const changed = await tx.execute(
+        `UPDATE impactos_offline SET salida = ?, latitude_sal = ?, longitude_sal = ?,
+           precision_sal = ?, rev_desabastecimiento = ?, rev_exhibiciones = ?, rev_planogramas = ?
+         WHERE id = ? AND synced = 0`,
+        [salida, latitude, longitude, accuracy, ...answers, id],
+      );
+      if (changed.changes > 0) return;
+      const [uploaded] = await tx.query(
+        'SELECT idus, server_idim FROM impactos_offline WHERE id = ? AND synced = 1 AND salida IS NULL',
+        [id],
+      );
+      if (!uploaded || typeof uploaded.server_idim !== 'number') return;
+      await this._storeSalida(tx, uploaded.server_idim, Number(uploaded.idus), salida, [
+        latitude,
+        longitude,
+        accuracy,
+        ...answers,
+      ]);
+    });
+    log('💾 Marcada salida offline para impacto ID: ' + id);
+  }
+
+  /** Every column of the pending visits, oldest first. */
+  async getUnsyncedImpactos(): Promise<OfflineRow[]> {
+    const db = await this.database;
+    return db.query(
+      'SELECT * FROM impactos_offline WHERE synced = 0 ORDER BY created_at ASC, id ASC',
+    );
+  }
+
+  /**
+   * Records the server's id of an uploaded visit as soon as the server answers, so the visit
+   * is never created twice; the row stays pending until its check-out (if any) is sent.
+   */
+  async saveImpactoServerId(id: number, serverIdim: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'UPDATE impactos_offline SET server_idim = ? WHERE id = ? AND server_idim IS NULL',
+      [serverIdim, id],
+    );
+  }
+
+  /**
+   * Marks the visit uploaded. With `sentSalida` (the check-out text sent, or null when none
+   * was), the row is marked only when it still holds that check-out: one stored while the
+   * upload was under way keeps the row pending, so it is sent by the next run. Answers
+   * whether the row was marked.
+   */
+  async markImpactoAsSynced(
+    id: number,
+    serverIdim: number,
+    sentSalida?: string | null,
+  ): Promise<boolean> {
+    const db = await this.database;
+    const guarded = sentSalida !== undefined;
+    const result = await db.execute(
+      `UPDATE impactos_offline SET synced = 1, server_idim = ?
+       WHERE id = ?${guarded ? ' AND salida IS ?' : ''}`,
+      guarded ? [serverIdim, id, sentSalida] : [serverIdim, id],
+    );
+    if (result.changes === 0) return false;
+    log('✅ Impacto local ID: ' + id + ' sincronizado como servidor ID: ' + serverIdim);
+    return true;
+  }
+
+  // ---- pending check-outs of server visits ----
+
+  /**
+   * Stores, while offline, the check-out of a visit known to the server (`idim` is the
+   * server's id). It touches no other visit's row; a second check-out of the same visit
+   * before upload replaces the first. Answers the local id of the pending check-out.
+   */
+  async saveSalidaOffline(
+    idim: number,
+    idus: number,
+    revDesabastecimiento: boolean,
+    revExhibiciones: boolean,
+    revPlanogramas: boolean,
+    latitude: number,
+    longitude: number,
+    accuracy: number,
+  ): Promise<number> {
+    const db = await this.database;
+    const id = await db.transaction((tx) =>
+      this._storeSalida(tx, idim, idus, nowText(), [
+        latitude,
+        longitude,
+        accuracy,
+        flag(revDesabastecimiento),
+        flag(revExhibiciones),
+        flag(revPlanogramas),
+      ]),
+    );
+    log('💾 Guardada salida offline para impacto del servidor ID: ' + idim);
+    return id;
+  }
+
+  private async _storeSalida(
+    tx: SqlExecutor,
+    idim: number,
+    idus: number,
+    salida: string,
+    values: readonly [number, number, number, number, number, number],
+  ): Promise<number> {
+    const [waiting] = await tx.query(
+      'SELECT id FROM salidas_offline WHERE idim = ? AND synced = 0 ORDER BY id LIMIT 1',
+      [idim],
+    );
+    if (waiting && typeof waiting.id === 'number') {
+      await tx.execute(
+        `UPDATE salidas_offline SET salida = ?, latitude_sal = ?, longitude_sal = ?,
+           precision_sal = ?, rev_desabastecimiento = ?, rev_exhibiciones = ?, rev_planogramas = ?
+         WHERE id = ?`,
+        [salida, ...values, waiting.id],
+      );
+      return waiting.id;
+    }
+    return tx.insert(
+      `INSERT INTO salidas_offline (idim, idus, salida, latitude_sal, longitude_sal,
+         precision_sal, rev_desabastecimiento, rev_exhibiciones, rev_planogramas, synced)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+      [idim, idus, salida, ...values],
+    );
+  }
+
+  /** Every column of the pending check-outs of server visits, oldest first. */
+  async getUnsyncedSalidas(): Promise<OfflineRow[]> {
+    const db = await this.database;
+    return db.query('SELECT * FROM salidas_offline WHERE synced = 0 ORDER BY id ASC');
+  }
+
+  /** Marks a pending check-out sent; with `sentSalida`, only if it was not replaced since. */
+  async markSalidaAsSynced(id: number, sentSalida?: string): Promise<boolean> {
+    const db = await this.database;
+    const guarded = sentSalida !== undefined;
+    const result = await db.execute(
+      `UPDATE salidas_offline SET synced = 1 WHERE id = ?${guarded ? ' AND salida = ?' : ''}`,
+      guarded ? [id, sentSalida] : [id],
+    );
+    return result.changes > 0;
+  }
+
+  // ---- pending positions ----
+
+  async getUnsyncedLocations(): Promise<OfflineRow[]> {
+    const db = await this.database;
+    return db.query(
+      'SELECT * FROM locations_offline WHERE synced = 0 ORDER BY timestamp ASC, id ASC',
+    );
+  }
+
+  async markLocationAsSynced(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute('UPDATE locations_offline SET synced = 1 WHERE id = ?', [id]);
+  }
+
+  // ---- counts ----
+
+  async getOfflineDataCounts(idla: number): Promise<OfflineDataCounts> {
+    const db = await this.database;
+    return {
+      farmacias: await db.count('SELECT COUNT(*) FROM farmacias_offline WHERE idla = ?', [idla]),
+      tipos_visita: await db.count('SELECT COUNT(*) FROM tipos_visita_offline WHERE idla = ?', [
+        idla,
+      ]),
+      impactos_pendientes: await db.count('SELECT COUNT(*) FROM impactos_offline WHERE synced = 0'),
+      ubicaciones_pendientes: await db.count(
+        'SELECT COUNT(*) FROM locations_offline WHERE synced = 0',
+      ),
+      salidas_pendientes: await db.count('SELECT COUNT(*) FROM salidas_offline WHERE synced = 0'),
+    };
+  }
+}
