@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initializeService, sendBackgroundEvent } from './background';
 import { errorText, log } from './lib/log';
 import type { RouteName, RouteParams, ScreenProps } from './navigation';
+import { DatabaseInUseError } from './platform/sqlite';
 import { FormularioPDVScreen } from './screens/formulario_pdv_screen';
 import { ListadoPDVsScreen } from './screens/listado_pdvs_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -21,9 +22,11 @@ import {
 } from './screens/subform_placeholder_screen';
 import { UserProfileScreen } from './screens/user_profile_screen';
 import { ConnectivityService } from './services/connectivity_service';
+import { DatabaseService } from './services/database_service';
 import { SessionService } from './services/session_service';
+import { SyncService } from './services/sync_service';
 import { DialogHost } from './ui/dialogs';
-import { MessengerHost } from './ui/messenger';
+import { messenger, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';
 
 export const APP_TITLE = 'Tovanel';
@@ -101,14 +104,21 @@ export function MyApp() {
   );
 }
 
-/** Brings up the offline services; a failure is logged once and start-up goes on. */
-export async function initializeOfflineServices(): Promise<void> {
+/**
+ * Brings up the offline services; a failure is logged once and start-up goes on. Answers the
+ * failure, if any, so that start-up can tell the rep when it is one they can act on.
+ */
+export async function initializeOfflineServices(): Promise<unknown> {
   log('🔧 Inicializando servicios offline...');
   try {
     await ConnectivityService.instance.initialize();
+    await DatabaseService.instance.database;
+    await SyncService.instance.initialize();
     log('✅ Servicios offline inicializados correctamente');
+    return undefined;
   } catch (error) {
     log('❌ Error inicializando servicios offline: ' + errorText(error));
+    return error;
   }
 }
 
@@ -132,7 +142,15 @@ function Root() {
 
 export function main(): Promise<void> {
   startUp ??= (async () => {
-    await initializeOfflineServices();
+    const offlineFailure = await initializeOfflineServices();
+    if (offlineFailure instanceof DatabaseInUseError) {
+      // A second browser tab cannot open the offline database: say so instead of failing quietly.
+      messenger.showSnackBar({
+        message: offlineFailure.message,
+        color: 'error',
+        durationMs: 15_000,
+      });
+    }
     await initializeService();
     // Logout stops the reporter through the same service the login starts it with.
     SessionService.configureBackgroundEvents((name) => sendBackgroundEvent(name));

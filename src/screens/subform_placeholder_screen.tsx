@@ -1,27 +1,68 @@
-// Being built: the route exists so navigation works end to end meanwhile.
+// The sub-forms still done in the web version: the visit they were opened for, and a note
+// sending the rep to the web.
 import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
-import type { AppNavigation } from '../navigation';
+import type { AppNavigation, SubformArguments } from '../navigation';
 import { AppBar } from '../ui/app_bar';
+import { raisedButtonColors } from '../ui/theme';
+import { VisitInfoBox } from '../widgets/visit_info_box';
 
 export const PLACEHOLDER_MESSAGE =
   'Funcionalidad en desarrollo - Ir a version WEB a realizarlo mientras tanto. Gracias.';
 
 export interface SubformPlaceholderProps {
-  navigation: AppNavigation;
+  navigation: Pick<AppNavigation, 'goBack' | 'canGoBack'>;
   title: string;
   icon: string;
   message: string;
-  args?: object;
+  /** The visit's arguments; absent when the screen was opened without them. */
+  args?: SubformArguments;
 }
 
-export function SubformPlaceholderScreen({ navigation, title, message }: SubformPlaceholderProps) {
+export function SubformPlaceholderScreen({
+  navigation,
+  title,
+  icon,
+  message,
+  args,
+}: SubformPlaceholderProps) {
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  const hasArgs = args !== undefined && args !== null;
   return (
-    <View style={{ flex: 1 }}>
-      <AppBar title={title} onBack={() => navigation.goBack()} />
-      <Text style={{ margin: 24 }}>{message}</Text>
+    <View style={styles.screen}>
+      <AppBar title={title} onBack={navigation.canGoBack() ? close : undefined} />
+      <ScrollView contentContainerStyle={styles.body}>
+        {hasArgs && <VisitInfoBox args={args} />}
+        <View style={styles.center}>
+          <Icon source={icon} size={80} color="#BDBDBD" />
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.message}>{message}</Text>
+          {hasArgs && <Text style={styles.received}>Parámetros recibidos correctamente</Text>}
+          <Button
+            mode="contained"
+            {...raisedButtonColors}
+            onPress={close}
+            style={styles.button}
+            testID="placeholder-back"
+          >
+            Regresar
+          </Button>
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flexGrow: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  title: { fontWeight: 'bold', fontSize: 24, textAlign: 'center' },
+  message: { textAlign: 'center', color: '#757575', fontSize: 16 },
+  received: { fontSize: 12, color: '#4CAF50', fontStyle: 'italic' },
+  button: { marginTop: 8 },
+});

@@ -1,0 +1,413 @@
+// Tells the rep whether the app works against the server, from its local data, or is
+// synchronising: a strip over the top of the page (the banner) and an app-bar icon (the
+// indicator). Both only listen to the connectivity monitor and the synchronisation engine.
+import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorText, log } from '../lib/log';
+import { ConnectivityService } from '../services/connectivity_service';
+import {
+  type PendingSyncCounts,
+  SyncProgress,
+  SyncService,
+  SyncStage,
+} from '../services/sync_service';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+
+/** The parts of the connectivity monitor and the synchronisation engine the widgets read. */
+export interface ConnectivitySources {
+  connectivity: Pick<ConnectivityService, 'isOnline' | 'connectivityStream'>;
+  sync: Pick<SyncService, 'isSyncing' | 'syncProgressStream' | 'getPendingSyncCounts'>;
+}
+
+function defaultSources(): ConnectivitySources {
+  return { connectivity: ConnectivityService.instance, sync: SyncService.instance };
+}
+
+const SourcesContext = createContext<ConnectivitySources | null>(null);
+
+/** Gives the widgets below other sources than the app's singletons (tests). */
+export function ConnectivitySourcesProvider(props: {
+  sources: ConnectivitySources;
+  children: ReactNode;
+}) {
+  return <SourcesContext.Provider value={props.sources}>{props.children}</SourcesContext.Provider>;
+}
+
+let appSources: ConnectivitySources | null = null;
+
+function useSources(): ConnectivitySources {
+  const given = useContext(SourcesContext);
+  if (given) return given;
+  appSources ??= defaultSources();
+  return appSources;
+}
+
+export const ONLINE_COLOR = '#4CAF50';
+export const OFFLINE_COLOR = '#FF9800';
+export const SYNC_COLOR = '#2196F3';
+export const SYNC_ERROR_COLOR = '#F44336';
+/** Height of the app bar the strip sits under. */
+const APP_BAR_HEIGHT = 56;
+const BANNER_HEIGHT = 56;
+const SLIDE_OUT_DELAY_MS = 3000;
+const SYNC_END_DELAY_MS = 2000;
+const useNativeDriver = Platform.OS !== 'web';
+
+function isFinal(stage: SyncStage): boolean {
+  return stage === SyncStage.completed || stage === SyncStage.error;
+}
+
+/** Integer part of the fraction as a percentage, e.g. 25%. */
+export function percentText(progress: number): string {
+  return `${Math.trunc(progress * 100)}%`;
+}
+
+/** The items an offline rep still has to upload (`impactos` includes the check-outs). */
+export function pendingTotal(counts: PendingSyncCounts): number {
+  return (counts.impactos ?? 0) + (counts.ubicaciones ?? 0);
+}
+
+interface BannerProps {
+  sources: ConnectivitySources;
+  children: ReactNode;
+}
+
+/** The present state, read when a widget is created: the streams do not replay it. */
+function readPresent(
+  state: { isOnline: boolean; isSyncing: boolean },
+  sources: ConnectivitySources,
+) {
+  state.isOnline = sources.connectivity.isOnline;
+  state.isSyncing = sources.sync.isSyncing;
+}
+
+export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
+  isOnline = true;
+  isSyncing = false;
+  currentProgress: SyncProgress | undefined = undefined;
+  _pulseController: Animated.CompositeAnimation | null = null;
+  _pulseAnimation: Animated.AnimatedInterpolation<number> | null = null;
+  _slideValue = new Animated.Value(0);
+  _slideAnimation: Animated.AnimatedInterpolation<number> | null = null;
+  private subscriptions: (() => void)[] = [];
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts the builds: the pending chip asks again at every build of the offline strip. */
+  _buildCount = 0;
+
+  constructor(sources: ConnectivitySources) {
+    super();
+    // Read before the first build, so a page opened offline has its strip from the start.
+    readPresent(this, sources);
+  }
+
+  override initState(): void {
+    const pulse = new Animated.Value(0);
+    this._pulseAnimation = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.7, 1.0] });
+    this._pulseController = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: 1000,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: 1000,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver,
+        }),
+      ]),
+    );
+    this._pulseController.start();
+    this._slideValue = new Animated.Value(0);
+    this._slideAnimation = this._slideValue.interpolate({
+      inputRange: [0, 1],
+      outputRange: [-BANNER_HEIGHT, 0],
+    });
+
+    const { connectivity, sync } = this.props.sources;
+    this.subscriptions.push(
+      connectivity.connectivityStream.subscribe((online) => this._onConnectivity(online)),
+      sync.syncProgressStream.subscribe((event) => this._onProgress(event)),
+    );
+    // Read again: the state may have changed between the first build and the subscriptions.
+    this.setState(() => readPresent(this, this.props.sources));
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this._pulseController?.stop();
+    this._slideValue.stopAnimation();
+  }
+
+  private _later(delayMs: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) step();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  private _slide(toValue: 0 | 1): void {
+    Animated.timing(this._slideValue, {
+      toValue,
+      duration: 300,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver,
+    }).start();
+  }
+
+  _onConnectivity(online: boolean): void {
+    this.setState(() => (this.isOnline = online));
+    this._slide(1);
+    if (online) this._later(SLIDE_OUT_DELAY_MS, () => this._slide(0));
+  }
+
+  _onProgress(event: SyncProgress): void {
+    this.setState(() => {
+      this.currentProgress = event;
+      this.isSyncing = !isFinal(event.stage);
+    });
+    if (isFinal(event.stage)) {
+      this._later(SYNC_END_DELAY_MS, () => {
+        // A run started within the 2 seconds owns the strip now; its events stay.
+        if (this.currentProgress !== event) return;
+        this.setState(() => {
+          this.currentProgress = undefined;
+          this.isSyncing = false;
+        });
+      });
+    }
+  }
+
+  /**
+   * Which strip is shown, if any. The last event of a run (completed or error) already
+   * clears isSyncing, yet its strip must stay for its 2 seconds so the rep can read the
+   * outcome: the sync strip is shown for as long as an event is held.
+   */
+  get strip(): 'none' | 'online' | 'offline' | 'sync' {
+    if (this.currentProgress !== undefined) return 'sync';
+    if (this.isOnline && !this.isSyncing) return 'none';
+    return this.isOnline ? 'online' : 'offline';
+  }
+
+  build() {
+    this._buildCount += 1;
+    return <BannerView state={this} />;
+  }
+}
+
+function BannerView({ state }: { state: _ConnectivityStatusWidgetState }) {
+  const insets = useSafeAreaInsets();
+  const strip = state.strip;
+  return (
+    <View style={styles.fill}>
+      {state.props.children}
+      {strip !== 'none' && (
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.strip,
+            { top: insets.top + APP_BAR_HEIGHT },
+            state._slideAnimation && { transform: [{ translateY: state._slideAnimation }] },
+          ]}
+          testID="connectivity-banner"
+        >
+          {strip === 'online' && <OnlineStrip />}
+          {strip === 'offline' && <OfflineStrip state={state} />}
+          {strip === 'sync' && state.currentProgress && <SyncStrip event={state.currentProgress} />}
+        </Animated.View>
+      )}
+    </View>
+  );
+}
+
+function OnlineStrip() {
+  return (
+    <View style={[styles.stripBody, { backgroundColor: ONLINE_COLOR }]} testID="banner-online">
+      <View style={styles.row}>
+        <Icon source="cloud-check" size={20} color="#FFFFFF" />
+        <Text style={styles.bold}>Conectado - Datos sincronizados</Text>
+      </View>
+    </View>
+  );
+}
+
+function OfflineStrip({ state }: { state: _ConnectivityStatusWidgetState }) {
+  const scale = state._pulseAnimation ?? 1;
+  return (
+    <View style={[styles.stripBody, { backgroundColor: OFFLINE_COLOR }]} testID="banner-offline">
+      <View style={styles.row}>
+        <Animated.View style={{ transform: [{ scale }] }}>
+          <Icon source="cloud-off-outline" size={24} color="#FFFFFF" />
+        </Animated.View>
+        <View style={styles.grow}>
+          <Text style={styles.bold}>Modo Offline</Text>
+          <Text style={styles.detail}>Usando datos guardados localmente</Text>
+        </View>
+        <PendingChip sources={state.props.sources} build={state._buildCount} />
+      </View>
+    </View>
+  );
+}
+
+/** The pending items, asked again whenever the offline strip is built anew. */
+function PendingChip({ sources, build }: { sources: ConnectivitySources; build: number }) {
+  // The answer remembers the build it was asked for: until the answer for the present
+  // build arrives, nothing is shown.
+  const [answer, setAnswer] = useState<{ build: number; total: number } | null>(null);
+  useEffect(() => {
+    let active = true;
+    sources.sync.getPendingSyncCounts().then(
+      (counts) => {
+        if (active) setAnswer({ build, total: pendingTotal(counts) });
+      },
+      (error: unknown) => log('❌ Error obteniendo pendientes: ' + errorText(error)),
+    );
+    return () => {
+      active = false;
+    };
+  }, [sources, build]);
+  if (answer === null || answer.build !== build || answer.total <= 0) return null;
+  return (
+    <View style={styles.chip} testID="pending-chip">
+      <Text style={styles.chipText}>{`${answer.total} pendientes`}</Text>
+    </View>
+  );
+}
+
+function SyncStrip({ event }: { event: SyncProgress }) {
+  const failed = event.stage === SyncStage.error;
+  const done = event.stage === SyncStage.completed;
+  return (
+    <View
+      style={[styles.stripBody, { backgroundColor: failed ? SYNC_ERROR_COLOR : SYNC_COLOR }]}
+      testID={failed ? 'banner-sync-error' : 'banner-sync'}
+    >
+      <View style={styles.row}>
+        {failed ? (
+          <Icon source="alert-circle" size={20} color="#FFFFFF" />
+        ) : done ? (
+          <Icon source="check-circle" size={20} color="#FFFFFF" />
+        ) : (
+          <ActivityIndicator size="small" color="#FFFFFF" testID="banner-sync-spinner" />
+        )}
+        <Text style={[styles.bold, styles.grow]}>{event.message}</Text>
+        {!failed && !done && <Text style={styles.bold}>{percentText(event.progress)}</Text>}
+      </View>
+      {!failed && !done && (
+        <ProgressBar
+          progress={event.progress}
+          color="#FFFFFF"
+          style={styles.bar}
+          testID="banner-sync-bar"
+        />
+      )}
+    </View>
+  );
+}
+
+/** Wraps a whole page (app bar included) and lays the status strip under its app bar. */
+export function ConnectivityStatusWidget({ children }: { children: ReactNode }) {
+  const sources = useSources();
+  const state = useScreenState(() => new _ConnectivityStatusWidgetState(sources), {
+    sources,
+    children,
+  });
+  return state.build();
+}
+
+export class _ConnectivityIndicatorState extends ScreenState<{ sources: ConnectivitySources }> {
+  isOnline = true;
+  isSyncing = false;
+  private subscriptions: (() => void)[] = [];
+
+  constructor(sources: ConnectivitySources) {
+    super();
+    readPresent(this, sources);
+  }
+
+  override initState(): void {
+    const { connectivity, sync } = this.props.sources;
+    this.subscriptions.push(
+      connectivity.connectivityStream.subscribe((online) =>
+        this.setState(() => (this.isOnline = online)),
+      ),
+      sync.syncProgressStream.subscribe((event) =>
+        this.setState(() => (this.isSyncing = !isFinal(event.stage))),
+      ),
+    );
+    this.setState(() => readPresent(this, this.props.sources));
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+  }
+
+  build() {
+    if (this.isSyncing) {
+      return (
+        <IndicatorTooltip title="Sincronizando...">
+          <ActivityIndicator size="small" color={SYNC_COLOR} testID="indicator-syncing" />
+        </IndicatorTooltip>
+      );
+    }
+    return this.isOnline ? (
+      <IndicatorTooltip title="Online">
+        <View testID="indicator-online">
+          <Icon source="cloud-check" size={24} color={ONLINE_COLOR} />
+        </View>
+      </IndicatorTooltip>
+    ) : (
+      <IndicatorTooltip title="Offline">
+        <View testID="indicator-offline">
+          <Icon source="cloud-off-outline" size={24} color={OFFLINE_COLOR} />
+        </View>
+      </IndicatorTooltip>
+    );
+  }
+}
+
+function IndicatorTooltip({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <View style={styles.indicator} accessibilityLabel={title} accessible>
+        {children}
+      </View>
+    </Tooltip>
+  );
+}
+
+/** The app-bar icon: synchronising, online or offline. */
+export function ConnectivityIndicator() {
+  const sources = useSources();
+  const state = useScreenState(() => new _ConnectivityIndicatorState(sources), { sources });
+  return state.build();
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  strip: { position: 'absolute', left: 0, right: 0 },
+  stripBody: { paddingHorizontal: 16, paddingVertical: 8, minHeight: 40, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  bold: { color: '#FFFFFF', fontWeight: 'bold' },
+  detail: { color: 'rgba(255,255,255,0.9)', fontSize: 12 },
+  chip: {
+    backgroundColor: 'rgba(255,255,255,0.25)',
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  chipText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
+  bar: { marginTop: 6, height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
+  indicator: { paddingHorizontal: 8, justifyContent: 'center' },
+});
