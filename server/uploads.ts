@@ -7,6 +7,9 @@ import { join } from 'node:path';
 
 import { Refusal } from './refusal';
 
+/** Longest text field of a form; the app sends only short texts and numbers. */
+export const FIELD_LIMIT_BYTES = 64 * 1024;
+
 export interface ImageKind {
   ext: 'jpg' | 'png' | 'webp' | 'gif';
   mime: string;
@@ -59,30 +62,58 @@ export async function readMultipartForm(
   const fields: Record<string, string> = Object.create(null);
   let file: UploadedImage | undefined;
   const parts = request.parts({
-    limits: { fileSize: limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+    limits: { fileSize: limitBytes, files: 1, fields: 20, fieldSize: FIELD_LIMIT_BYTES },
   });
-  for await (const part of parts) {
-    if (part.type === 'field') {
-      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-      continue;
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await part.toBuffer();
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new Refusal(`La imagen supera el tamaño máximo de ${readableSize(limitBytes)}`);
+  try {
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        // The parser cuts a value at the field limit and carries on: refuse rather than store a
+        // text that is not the one sent.
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          throw new Refusal(
+            `El campo "${part.fieldname}" supera el tamaño máximo de ${readableSize(FIELD_LIMIT_BYTES)}`,
+          );
+        }
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
       }
-      throw err;
+      // A stream failure can come through as a "part" when its Error belongs to another realm.
+      if (part.type !== 'file' || typeof part.toBuffer !== 'function') throw part;
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new Refusal(`La imagen supera el tamaño máximo de ${readableSize(limitBytes)}`);
+        }
+        throw err;
+      }
+      if (part.fieldname !== fileField) continue;
+      const kind = detectImage(bytes);
+      if (!kind) {
+        throw new Refusal('El archivo no es una imagen válida (se admiten JPEG, PNG, WebP y GIF)');
+      }
+      file = { field: part.fieldname, bytes, kind };
     }
-    if (part.fieldname !== fileField) continue;
-    const kind = detectImage(bytes);
-    if (!kind) {
-      throw new Refusal('El archivo no es una imagen válida (se admiten JPEG, PNG, WebP y GIF)');
-    }
-    file = { field: part.fieldname, bytes, kind };
+  } catch (err) {
+    throw formReadError(err);
   }
   return { fields, file };
+}
+
+/**
+ * What reading a form can fail with besides our own refusals: the plugin's coded errors (limits,
+ * reserved field names) keep their code for the common answer; anything else the parser raised
+ * (a body cut short, a missing closing boundary, a dropped connection) is the client's doing.
+ */
+function formReadError(err: unknown): unknown {
+  if (err instanceof Refusal) return err;
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && code.startsWith('FST_')) return err;
+  if (typeof message === 'string' && message.includes('Boundary not found')) {
+    return new Refusal('Tipo de contenido no admitido: falta el boundary de multipart/form-data');
+  }
+  return new Refusal('El formulario llegó incompleto o mal formado');
 }
 
 /** Writes the picture under a fresh server-made name and returns that name. */

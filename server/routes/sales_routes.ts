@@ -66,8 +66,11 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     handle: ({ idla, search }) => {
       requireLaboratorio(db, idla);
       const term = search?.trim() ?? '';
-      const productos =
-        term === ''
+      // SQLite's LIKE reads its pattern only up to a NUL, so "a\0b" would match every name that
+      // ends in "a". No product name holds a NUL: such a search matches nothing.
+      const productos = term.includes('\0')
+        ? []
+        : term === ''
           ? db
               .prepare(
                 'SELECT idpr, nombre, precio, idla, idma FROM producto WHERE idla = ? ORDER BY nombre',
