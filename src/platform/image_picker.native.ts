@@ -1,0 +1,39 @@
+// Phone: expo-image-picker for the camera and the gallery. The picker compresses to the
+// requested quality but does not limit the size, so a larger picture is scaled down with
+// expo-image-manipulator before anyone uploads it.
+import { ImageManipulator } from 'expo-image-manipulator';
+import * as ExpoImagePicker from 'expo-image-picker';
+
+import {
+  encodeWithinLimits,
+  fitWithin,
+  type ImagePicker,
+  type PickImageOptions,
+} from './image_picker_types';
+
+export const imagePicker = {
+  async pickImage(options: PickImageOptions): Promise<string | null> {
+    const pickerOptions: ExpoImagePicker.ImagePickerOptions = {
+      mediaTypes: ['images'],
+      quality: Math.min(1, Math.max(0, options.quality / 100)),
+      cameraType:
+        options.preferRearCamera === false
+          ? ExpoImagePicker.CameraType.front
+          : ExpoImagePicker.CameraType.back,
+      exif: false,
+    };
+    let result: ExpoImagePicker.ImagePickerResult;
+    if (options.source === 'camera') {
+      const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new Error('Permiso de cámara denegado');
+      result = await ExpoImagePicker.launchCameraAsync(pickerOptions);
+    } else {
+      result = await ExpoImagePicker.launchImageLibraryAsync(pickerOptions);
+    }
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (asset === undefined) return null;
+    // Already compressed by the picker: re-encode only when the size must come down.
+    if (fitWithin(asset, options.maxWidth, options.maxHeight) === null) return asset.uri;
+    return encodeWithinLimits(ImageManipulator, asset.uri, options);
+  },
+} satisfies ImagePicker;

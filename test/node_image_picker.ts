@@ -1,0 +1,22 @@
+// Node: a scripted picker. Each pick answers the next scripted value (a path, null for a
+// cancelled picker, or an Error for a failing one); with nothing scripted it answers the invoice
+// fixture. Every request is recorded, so tests can check the quality and size limits asked for.
+import { join } from 'node:path';
+
+import type { ImagePicker, PickImageOptions } from '../src/platform/image_picker_types';
+
+export const FIXTURE_INVOICE_JPG = join(__dirname, 'fixtures', 'factura_test.jpg');
+
+export type ScriptedPick = string | null | Error;
+
+export class NodeImagePicker implements ImagePicker {
+  answers: ScriptedPick[] = [];
+  readonly requests: PickImageOptions[] = [];
+
+  async pickImage(options: PickImageOptions): Promise<string | null> {
+    this.requests.push(options);
+    const next = this.answers.length > 0 ? this.answers.shift() : FIXTURE_INVOICE_JPG;
+    if (next instanceof Error) throw next;
+    return next ?? null;
+  }
+}
