@@ -189,7 +189,11 @@ export class LocalDateTime {
       offsetMinutes = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
     }
     const instant = utcEpoch(fields) - offsetMinutes * 60_000;
-    return new LocalDateTime(fieldsFromUtcDate(new Date(instant), fields.microsecond), true);
+    const utc = fieldsFromUtcDate(new Date(instant), fields.microsecond);
+    // A zone can carry the first or last day of the calendar out of four-digit years, which no
+    // text of ours can hold.
+    if (utc.year < 0 || utc.year > 9999) return null;
+    return new LocalDateTime(utc, true);
   }
 
   /** The instant in milliseconds; a local value is placed through the device's zone rules. */

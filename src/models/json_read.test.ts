@@ -80,6 +80,15 @@ describe('integer from text', () => {
     expect(() => readInt({}, 'idfa')).toThrow(/"idfa".*missing/);
   });
 
+  test('a value nested too deep to print still fails as a JsonReadError', () => {
+    // JSON.parse reads any depth; printing the value for the message overflows the stack.
+    const deep = JSON.parse('['.repeat(200_000) + ']'.repeat(200_000)) as unknown;
+    expect(() => readInt({ idfa: deep }, 'idfa')).toThrow(
+      new JsonReadError('Invalid value for "idfa": expected an integer, got a deeply nested array'),
+    );
+    expect(() => readText({ v: { a: deep } }, 'v', '')).toThrow(/"v".*deeply nested object/);
+  });
+
   test('keys inherited from Object are not values of the map', () => {
     expect(readIntOr({}, 'constructor', 0)).toBe(0);
     expect(readOptionalText({}, 'toString')).toBeUndefined();
@@ -133,6 +142,12 @@ describe('real from text', () => {
   ])('refuses %s', (text) => {
     expect(() => readReal(fromJson(text), 'v')).toThrow(JsonReadError);
     expect(() => readOptionalReal(fromJson(text), 'v')).toThrow(JsonReadError);
+  });
+
+  // JSON has none of these, but maps built by the app itself can.
+  test.each([NaN, Infinity, -Infinity])('refuses the number %s', (value) => {
+    expect(() => readReal({ v: value }, 'v')).toThrow(new RegExp(`"v".*got ${value}`));
+    expect(() => readOptionalReal({ v: value }, 'v')).toThrow(JsonReadError);
   });
 
   test('missing or null: required fails, optional gives nothing', () => {
@@ -235,6 +250,15 @@ describe('date-time', () => {
   test.each(['"07/03/2025"', '""', '20250307', 'true'])('refuses %s', (text) => {
     expect(() => readDateTime(fromJson(text), 'v')).toThrow(JsonReadError);
     expect(() => readOptionalDateTime(fromJson(text), 'v')).toThrow(JsonReadError);
+  });
+
+  test.each([
+    ['0000-01-01T00:30:00+01:00', '0000-01-01T00:30:00+00:30'],
+    ['9999-12-31T23:59:59-01:00', '9999-12-31T23:59:59Z'],
+  ])('refuses %s, which its zone moves out of the four-digit years', (outside, inside) => {
+    expect(() => readDateTime({ v: outside }, 'v')).toThrow(/"v".*ISO-8601/);
+    expect(() => readOptionalDateTime({ v: outside }, 'v')).toThrow(JsonReadError);
+    expect(readDateTime({ v: inside }, 'v').toIsoString()).toMatch(/^(0000|9999)-/);
   });
 
   test('missing or null: required fails, optional gives nothing', () => {

@@ -15,16 +15,22 @@ export class JsonReadError extends Error {
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** Shows a value the way it stood in the JSON text (strings quoted), for error messages. */
+/**
+ * Shows a value the way it stood in the JSON text (strings quoted), for error messages. Never
+ * throws: a failure to read a value must stay a JsonReadError.
+ */
 function show(value: unknown): string {
   if (value === undefined) return 'missing';
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
+  let text: string | undefined;
   try {
-    const text = JSON.stringify(value);
-    if (text === undefined) return String(value);
-    return text.length > 80 ? text.slice(0, 77) + '...' : text;
+    text = JSON.stringify(value);
   } catch {
-    return String(value);
+    // Nested deeper than the printer's stack (String() recurses as deeply): name the kind only.
+    return Array.isArray(value) ? 'a deeply nested array' : 'a deeply nested object';
   }
+  if (text === undefined) return typeof value;
+  return text.length > 80 ? text.slice(0, 77) + '...' : text;
 }
 
 function fail(key: string, expected: string, value: unknown): never {
@@ -112,7 +118,9 @@ export function readJsonInt(map: JsonMap, key: string): number {
 // --- Real from text ---------------------------------------------------------------------------
 
 function realOrFail(key: string, value: unknown): number {
-  if (typeof value === 'number') return value;
+  // JSON has no NaN or Infinity, but maps the app builds itself can hold them; no position or
+  // accuracy is made of them.
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string') {
     const text = value.trim();
     if (DECIMAL_REAL.test(text)) {
@@ -205,9 +213,16 @@ export function readOneFlag(map: JsonMap, key: string): boolean | undefined {
 
 // --- Date-time --------------------------------------------------------------------------------
 
+/** Years that the ISO text the app writes (four digits) can hold. */
+function isWritableYear(value: LocalDateTime): boolean {
+  return value.year >= 0 && value.year <= 9999;
+}
+
 function dateTimeOrFail(key: string, value: unknown): LocalDateTime {
   const parsed = typeof value === 'string' ? LocalDateTime.tryParse(value) : null;
-  if (parsed === null) fail(key, 'an ISO-8601 date-time', value);
+  // A zone can move a text at either end of the calendar out of it ("0000-01-01T00:30+01:00" is
+  // in year -1): such a value could not be written back, so it fails here.
+  if (parsed === null || !isWritableYear(parsed)) fail(key, 'an ISO-8601 date-time', value);
   return parsed;
 }
 

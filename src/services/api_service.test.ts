@@ -29,6 +29,8 @@ beforeEach(() => {
 });
 afterEach(() => detachLog());
 
+/** An array nested deeper than JSON.stringify can print, as JSON text. */
+const deeplyNested = '['.repeat(100_000) + ']'.repeat(100_000);
 const farmacia = { idfa: 7, idla: 1, nombre: 'Farmacia Sur', ciudad: 'SCZ', sector: 'Centro' };
 const impacto = { idim: 3, idfa: 7, idus: 1, tipo: 'VISITA', fecha: '2025-03-07 09:41:05' };
 
@@ -181,6 +183,45 @@ describe('list reads', () => {
     expect(await call()).toBeUndefined();
     server.answer(script, { body: { success: false } });
     expect(await call()).toBeUndefined();
+  });
+
+  // JSON.parse reads any depth but JSON.stringify overflows its stack on such a value: printing
+  // the answer in a trace line must not turn a good read into a failure.
+  test.each([
+    [
+      'tryGetFarmaciasZona',
+      () => ApiService.tryGetFarmaciasZona(1, 2),
+      'get_farmacias_zona.php',
+      'farmacias',
+      farmacia,
+    ],
+    [
+      'tryGetActiveImpactos',
+      () => ApiService.tryGetActiveImpactos(1, 2),
+      'get_active_impactos.php',
+      'impactos',
+      impacto,
+    ],
+  ])(
+    '%s reads an answer with deeply nested debug data',
+    async (_name, call, script, dataKey, record) => {
+      const text = `{"success":true,"${dataKey}":[${JSON.stringify(record)}],"debug":${deeplyNested}}`;
+      server.answer(script, { body: text, contentType: 'application/json' });
+      expect(await call()).toHaveLength(1);
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^📊 Parsed data: \{"success":true,.*"…"/),
+      );
+    },
+  );
+
+  test('getActiveImpactos logs a refusal whose debug data nests deeply', async () => {
+    const text = `{"success":false,"message":"sin datos","debug":${deeplyNested}}`;
+    server.answer('get_active_impactos.php', { body: text, contentType: 'application/json' });
+    expect(await ApiService.tryGetActiveImpactos(1, 2)).toBeUndefined();
+    expect(lines.slice(-2)).toEqual([
+      '❌ API returned success=false: sin datos',
+      `🐛 Debug info: ${'['.repeat(32)}"…"${']'.repeat(32)}`,
+    ]);
   });
 
   test('a stalled server ends in the failure value after the time-out', async () => {
@@ -663,6 +704,17 @@ describe('login', () => {
     expect(secretsIn(lines)).toEqual([]);
   });
 
+  test('an answer with deeply nested debug data still gives the user, masked in the log', async () => {
+    const debug = `{"token":"tok-SECRET-123","trace":${deeplyNested}}`;
+    const text = `{"success":true,"usuario":${JSON.stringify(usuario)},"debug":${debug}}`;
+    server.answer('login.php', { body: text, contentType: 'application/json' });
+    expect((await ApiService.login('ana', 's3creto'))?.idus).toBe(42);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^Debug info del servidor: \{"token":"\*+","trace":\[\[.*"…"/),
+    );
+    expect(secretsIn(lines)).toEqual([]);
+  });
+
   test('a server that cannot be reached gives no user and logs the stack', async () => {
     configure({ serverOrigin: 'http://127.0.0.1:1' });
     expect(await ApiService.login('ana', 's3creto')).toBeUndefined();
@@ -713,9 +765,30 @@ describe('uploadAvatar', () => {
       'Respuesta inválida del servidor',
     ],
     ['status 500', { status: 500, body: 'boom' }, 'HTTP 500: boom'],
+    // The refusal's text is what the rep reads; without one it would say "undefined".
+    [
+      'a refusal without a message',
+      { body: { success: false } },
+      'Respuesta inválida del servidor',
+    ],
+    [
+      'a refusal whose message is no text',
+      { body: { success: false, message: false } },
+      'Respuesta inválida del servidor',
+    ],
+    [
+      'a refusal with an empty message on a PHP notice',
+      { body: '{"success":false,"message":"","debug":"Notice: Undefined index"}' },
+      'Error del servidor PHP. Revise la configuración del hosting.',
+    ],
+    [
+      'a refusal with deeply nested debug data',
+      { body: `{"success":false,"message":"Formato no permitido","debug":${deeplyNested}}` },
+      'Formato no permitido',
+    ],
   ])('%s raises its message', async (_label, answer, message) => {
     server.answer('upload_avatar.php', answer);
-    await expect(ApiService.uploadAvatar(4, FIXTURE_PICTURE)).rejects.toThrow(message);
+    await expect(ApiService.uploadAvatar(4, FIXTURE_PICTURE)).rejects.toThrow(new Error(message));
     expect(lines.at(-1)).toMatch(/^💥 Upload exception: /);
   });
 

@@ -30,7 +30,7 @@ import {
   yesNoAction,
 } from './api/answer_shapes';
 import { sendHttpRequest } from './api/http_client';
-import { maskSecrets, maskSecretsInText } from './api/secret_masking';
+import { jsonForLog, maskedJsonForLog, maskSecretsInText } from './api/secret_masking';
 
 export type { JsonObject } from './api/answer_shapes';
 
@@ -97,7 +97,7 @@ function farmaciasZonaRead(idus: number, idla: number): ListRead<Farmacia> {
         log(`📡 Response status: ${response.status}`);
         log(`📡 Response body: ${response.text}`);
       },
-      onParsed: (answer) => log(`📊 Parsed data: ${JSON.stringify(answer)}`),
+      onParsed: (answer) => log(`📊 Parsed data: ${jsonForLog(answer)}`),
       onDecoded: (records) => log(`✅ Found ${records.length} farmacias`),
       onRefused: (answer) => log(`❌ API returned success=false: ${String(answer.message)}`),
     },
@@ -124,14 +124,14 @@ function activeImpactosRead(idus: number, idla: number): ListRead<Impacto> {
     trace: {
       beforeSend(url) {
         log(`🔄 Calling getActiveImpactos: ${url}`);
-        log(`📊 Request body: ${JSON.stringify(body)}`);
+        log(`📊 Request body: ${jsonForLog(body)}`);
       },
       afterAnswer(response) {
         log(`📡 Response status: ${response.status}`);
         log(`📡 Response body: ${response.text}`);
       },
       onBadStatus: (status) => log(`❌ HTTP error: ${status}`),
-      onParsed: (answer) => log(`📊 Parsed data: ${JSON.stringify(answer)}`),
+      onParsed: (answer) => log(`📊 Parsed data: ${jsonForLog(answer)}`),
       onAccepted: (answer) => log(`✅ API Success: found ${String(answer.count)} impactos`),
       onDecoded(records) {
         if (records.length === 0) {
@@ -147,7 +147,7 @@ function activeImpactosRead(idus: number, idla: number): ListRead<Impacto> {
       },
       onRefused(answer) {
         log(`❌ API returned success=false: ${String(answer.message)}`);
-        if (answer.debug !== undefined) log(`🐛 Debug info: ${JSON.stringify(answer.debug)}`);
+        if (answer.debug !== undefined) log(`🐛 Debug info: ${jsonForLog(answer.debug)}`);
       },
       afterFailure: (error) => log(`📍 Stack trace: ${currentStack(error)}`),
     },
@@ -317,13 +317,13 @@ export class ApiService {
     log('=== DEBUG LOGIN ===');
     log(`URL: ${url}`);
     log(`user: ${user}`);
-    log(`Body enviado: ${JSON.stringify(maskSecrets(body))}`);
+    log(`Body enviado: ${maskedJsonForLog(body)}`);
     let text = '';
     try {
       const response = await sendJson({ method: 'POST', script: 'login.php', body });
       text = response.text;
       log(`Status Code: ${response.status}`);
-      log(`Response Headers: ${JSON.stringify(maskSecrets(response.headers))}`);
+      log(`Response Headers: ${maskedJsonForLog(response.headers)}`);
       log(`Response Body: ${maskSecretsInText(text)}`);
       if (response.status !== 200) {
         log(`Error HTTP: ${response.status}`);
@@ -336,10 +336,10 @@ export class ApiService {
     }
     try {
       const answer = decodeJsonObject(text);
-      log(`Data decodificada: ${JSON.stringify(maskSecrets(answer))}`);
+      log(`Data decodificada: ${maskedJsonForLog(answer)}`);
       const debugLine = () => {
         if (answer.debug !== undefined) {
-          log(`Debug info del servidor: ${JSON.stringify(maskSecrets(answer.debug))}`);
+          log(`Debug info del servidor: ${maskedJsonForLog(answer.debug)}`);
         }
       };
       if (answer.success === true) {
@@ -417,11 +417,15 @@ export class ApiService {
       try {
         answer = decodeJsonObject(response.text);
         if (typeof answer.success !== 'boolean') {
-          throw new TypeError(`'success' no es un booleano: ${JSON.stringify(answer.success)}`);
+          throw new TypeError(`'success' no es un booleano: ${jsonForLog(answer.success)}`);
         }
         if (answer.success) {
           if (!isJsonObject(answer.avatar)) throw new TypeError(`'avatar' no es un objeto`);
           avatar = answer.avatar;
+        } else if (typeof answer.message !== 'string' || answer.message === '') {
+          // The rep is shown the refusal's text: without one the answer says nothing usable
+          // (the text would read "undefined"), so it counts as an unreadable answer.
+          throw new TypeError(`'message' no es un texto: ${jsonForLog(answer.message)}`);
         }
       } catch (error) {
         log(`❌ JSON parsing error: ${errorText(error)}`);
@@ -433,7 +437,7 @@ export class ApiService {
       }
       if (avatar === undefined) {
         log(`❌ Server error: ${String(answer.message)}`);
-        if (answer.debug !== undefined) log(`🔍 Debug info: ${JSON.stringify(answer.debug)}`);
+        if (answer.debug !== undefined) log(`🔍 Debug info: ${jsonForLog(answer.debug)}`);
         throw new Error(String(answer.message));
       }
       const address = avatar.url;

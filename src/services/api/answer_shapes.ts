@@ -3,6 +3,7 @@
 import { settings } from '../../config';
 import { errorText, log } from '../../lib/log';
 import { type HttpMethod, type HttpResponse, sendHttpRequest } from './http_client';
+import { jsonForLog } from './secret_masking';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -89,7 +90,8 @@ export async function readList<T>(read: ListRead<T>): Promise<T[] | undefined> {
     trace?.onParsed?.(answer);
     const success = answer.success;
     if (typeof success !== 'boolean') {
-      throw new TypeError(`'success' no es un booleano: ${JSON.stringify(success) ?? 'ausente'}`);
+      const shown = success === undefined ? 'ausente' : jsonForLog(success);
+      throw new TypeError(`'success' no es un booleano: ${shown}`);
     }
     if (!success) {
       trace?.onRefused?.(answer);
@@ -101,9 +103,8 @@ export async function readList<T>(read: ListRead<T>): Promise<T[] | undefined> {
     if ((items === undefined || items === null) && read.missingDataIsEmpty) {
       records = [];
     } else if (!Array.isArray(items)) {
-      throw new TypeError(
-        `'${read.dataKey}' no es una lista: ${JSON.stringify(items) ?? 'ausente'}`,
-      );
+      const shown = items === undefined ? 'ausente' : jsonForLog(items);
+      throw new TypeError(`'${read.dataKey}' no es una lista: ${shown}`);
     } else {
       records = items.map((item) => read.decode(item));
     }
@@ -129,7 +130,7 @@ export async function yesNoAction(action: Action): Promise<boolean> {
     const success = decodeJsonObject(response.text).success;
     if (success === undefined) return false;
     if (typeof success !== 'boolean') {
-      throw new TypeError(`'success' no es un booleano: ${JSON.stringify(success)}`);
+      throw new TypeError(`'success' no es un booleano: ${jsonForLog(success)}`);
     }
     return success;
   } catch (error) {
