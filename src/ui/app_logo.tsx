@@ -19,7 +19,7 @@ export function AppLogo({ width, height, fallbackSize, fallbackColor, style }: A
   if (failed) {
     return (
       <Icon
-        source="pharmacy"
+        source="mortar-pestle-plus"
         size={fallbackSize}
         color={fallbackColor}
         testID="app-logo-fallback"

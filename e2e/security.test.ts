@@ -1,0 +1,92 @@
+// Secrets in the browser: after a session of work and a logout, the password and the session
+// token are nowhere the page can keep them (web storage, IndexedDB, the origin's private file
+// system) nor in any console line, and only the login request carries the password.
+import type { Page } from 'playwright-core';
+
+import { setupE2e } from './harness';
+
+const e2e = setupE2e();
+const PASSWORD = 'demo1234';
+
+/** Everything the origin keeps on this browser, as text. */
+async function persistedText(page: Page): Promise<string> {
+  return page.evaluate(`(async () => {
+    const parts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+    const decode = (value) => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        return new TextDecoder('latin1').decode(value);
+      }
+      try { return JSON.stringify(value); } catch { return String(value); }
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise((done, fail) => {
+        const request = indexedDB.open(info.name);
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const values = await new Promise((done) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => done(request.result);
+          request.onerror = () => done([]);
+        });
+        parts.push(...values.map(decode));
+      }
+      db.close();
+    }
+    const walk = async (directory) => {
+      for await (const handle of directory.values()) {
+        if (handle.kind === 'directory') await walk(handle);
+        else parts.push(new TextDecoder('latin1').decode(await (await handle.getFile()).arrayBuffer()));
+      }
+    };
+    try { await walk(await navigator.storage.getDirectory()); } catch { /* no private file system */ }
+    return parts.join('\\n');
+  })()`);
+}
+
+describe('secrets in the browser', () => {
+  test('neither the password nor the token is kept, logged or sent again', async () => {
+    const { page } = e2e;
+    const consoleLines: string[] = [];
+    const requestBodies: { url: string; body: string }[] = [];
+    let token: string | undefined;
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('request', (request) => {
+      requestBodies.push({ url: request.url(), body: request.postData() ?? '' });
+    });
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/login.php')) {
+        token = ((await response.json()) as { usuario?: { token?: string } }).usuario?.token;
+      }
+    });
+
+    await page.goto('/');
+    await page.getByTestId('login-user').fill('demo');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByLabel('Menú').first().waitFor();
+    expect(token).toEqual(expect.any(String));
+    const whileLoggedIn = await persistedText(page);
+
+    await page.getByLabel('Menú').first().click();
+    await page.getByTestId('drawer-logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await page.getByTestId('login-submit').waitFor();
+    const afterLogout = await persistedText(page);
+
+    for (const secret of [PASSWORD, token as string]) {
+      expect(whileLoggedIn).not.toContain(secret);
+      expect(afterLogout).not.toContain(secret);
+      expect(consoleLines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+    const withPassword = requestBodies.filter((request) => request.body.includes(PASSWORD));
+    expect(withPassword.map((request) => new URL(request.url).pathname)).toEqual([
+      '/sistema/api/login.php',
+    ]);
+    const withToken = requestBodies.filter(
+      (request) => request.body.includes(token as string) || request.url.includes(token as string),
+    );
+    expect(withToken).toEqual([]);
+  });
+});
