@@ -578,7 +578,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     if (this._idus === undefined || this._idla === undefined) return;
     try {
       log('🔄 Iniciando sincronización automática...');
-      this.notify({ message: 'Sincronizando datos offline...', durationMs: 3000 });
+      this.notify({ message: 'Sincronizando datos offline...', durationMs: 3000, busy: true });
       const result = await this.deps.sync.syncOfflineData();
       const synced = result.syncedCount ?? 0;
       if (result.success && synced > 0) {

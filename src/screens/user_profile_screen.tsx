@@ -317,6 +317,7 @@ export class _UserProfileScreenState extends ScreenState<ProfileProps> {
       messenger.showSnackBar({
         message: 'Error al actualizar avatar: ' + failureText(error),
         color: 'error',
+        icon: 'alert-circle',
         durationMs: 4000,
       });
       return;
@@ -348,6 +349,7 @@ export class _UserProfileScreenState extends ScreenState<ProfileProps> {
       messenger.showSnackBar({
         message: 'Avatar actualizado correctamente',
         color: 'success',
+        icon: 'check-circle',
         durationMs: 3000,
       });
       void this._refreshDetails();
@@ -356,6 +358,7 @@ export class _UserProfileScreenState extends ScreenState<ProfileProps> {
       messenger.showSnackBar({
         message: 'Error al actualizar avatar: ' + failureText(error),
         color: 'error',
+        icon: 'alert-circle',
         durationMs: 4000,
       });
       this._selectedImage = null;

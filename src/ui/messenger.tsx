@@ -1,8 +1,8 @@
 // Snack bars for the whole app, one at a time in the order they were asked for, each for its
 // display time (like a scaffold messenger). Screen states call `messenger` directly.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Snackbar, Text } from 'react-native-paper';
 
 export const SNACK_COLORS = {
   success: '#4CAF50',
@@ -16,10 +16,15 @@ export interface SnackBarRequest {
   /** Background colour; a name of SNACK_COLORS or any colour text. */
   color?: keyof typeof SNACK_COLORS | string;
   durationMs?: number;
+  /** An icon before the message (a name of the toolkit's icon set). */
+  icon?: string;
+  /** A small white progress indicator before the message. */
+  busy?: boolean;
 }
 
-interface QueuedSnackBar extends Required<SnackBarRequest> {
+interface QueuedSnackBar extends Required<Omit<SnackBarRequest, 'icon'>> {
   id: number;
+  icon?: string;
 }
 
 type Listener = (current: QueuedSnackBar | undefined) => void;
@@ -44,6 +49,8 @@ class Messenger {
       message: request.message,
       color: color in SNACK_COLORS ? SNACK_COLORS[color as keyof typeof SNACK_COLORS] : color,
       durationMs: request.durationMs ?? 4000,
+      icon: request.icon,
+      busy: request.busy ?? false,
     });
     if (this.queue.length === 1) this.notify();
   }
@@ -88,11 +95,22 @@ export function MessengerHost() {
       style={[styles.bar, current && { backgroundColor: current.color }]}
       testID="snack-bar"
     >
-      {current?.message ?? ''}
+      <View style={styles.content}>
+        {current?.busy && <ActivityIndicator size={16} color="#FFFFFF" style={styles.lead} />}
+        {current?.icon && (
+          <View style={styles.lead}>
+            <Icon source={current.icon} size={20} color="#FFFFFF" />
+          </View>
+        )}
+        <Text style={styles.text}>{current?.message ?? ''}</Text>
+      </View>
     </Snackbar>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { marginBottom: 16 },
+  content: { flexDirection: 'row', alignItems: 'center' },
+  lead: { marginRight: 12 },
+  text: { color: '#FFFFFF', flexShrink: 1 },
 });
