@@ -27,3 +27,10 @@ jest.mock('expo-constants', () => {
   const { expo } = jest.requireActual<{ expo: object }>('../app.json');
   return { __esModule: true, default: { expoConfig: expo } };
 });
+
+// Gesture handler, worklets and reanimated (under the drawer) need their native modules; their
+// packages ship Jest stand-ins for them.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a setup script, not a module
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));

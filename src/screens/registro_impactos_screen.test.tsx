@@ -812,6 +812,7 @@ describe('connectivity changes', () => {
     expect(messenger.history).toContainEqual({
       message: 'Sincronizando datos offline...',
       durationMs: 3000,
+      busy: true,
     });
     expect(messenger.history).toContainEqual({
       message: '✅ 1 impactos sincronizados',

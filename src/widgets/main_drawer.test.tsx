@@ -203,7 +203,10 @@ describe('MainDrawer offline', () => {
   test('going online while the drawer is open enables the entries at once', async () => {
     await renderDrawer(r);
     r.links.emit(['wifi']);
-    await waitFor(() => expect(screen.queryByTestId('drawer-perfil-offline-mark')).toBeNull());
+    // The reachability check is real HTTP: give it time when the machine is busy.
+    await waitFor(() => expect(screen.queryByTestId('drawer-perfil-offline-mark')).toBeNull(), {
+      timeout: 5000,
+    });
     expect(screen.queryByTestId('drawer-registro-ventas-offline-mark')).toBeNull();
     fireEvent.press(screen.getByTestId('drawer-perfil'));
     expect(r.push).toHaveBeenCalledWith('/user-profile', undefined);
