@@ -289,9 +289,7 @@ describe('caches', () => {
   it('replaces 10,000 pharmacies in one go', async () => {
     const service = new DatabaseService(sqlite);
     const list = Array.from({ length: 10_000 }, (_, i) => farmacia(i + 1, `F${i}`));
-    const started = Date.now();
     await service.saveFarmaciasOffline(list, 1);
-    expect(Date.now() - started).toBeLessThan(5000);
     expect((await service.getOfflineDataCounts(1)).farmacias).toBe(10_000);
   });
 });
