@@ -605,6 +605,32 @@ describe('check-in', () => {
     expect(r.state._isSubmitting).toBe(false);
   });
 
+  test('online, a check-in recorded by the server whose answer was lost is listed at once', async () => {
+    const r = await rig();
+    await open(r);
+    const santaAna = r.state._farmacias.find((f) => f.nombre === 'Farmacia Santa Ana')!;
+    selectForCheckIn(r, santaAna);
+    // The server commits the visit, then the connection drops before the answer arrives.
+    const realFetch = globalThis.fetch;
+    const losingFetch: typeof fetch = async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (String(input).endsWith('/create_impacto.php')) throw new TypeError('fetch failed');
+      return answer;
+    };
+    globalThis.fetch = losingFetch;
+    try {
+      await r.state._createImpacto();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+
+    expect(r.errors).toEqual(['Error al registrar impacto']);
+    const visits = serverRows('SELECT idim FROM impacto WHERE idus = ?', DEMO_USER_ID);
+    expect(visits).toHaveLength(1);
+    expect(r.state._activeImpactos.map(impactoKey)).toEqual([`servidor-${visits[0].idim}`]);
+    expect(r.state._selectedFarmacia).toBe(santaAna);
+  });
+
   test('the pharmacy and type are those chosen when the check-in started', async () => {
     const r = await rig({ online: false });
     await r.database.saveFarmaciasOffline(CACHED_FARMACIAS, DEMO_LABORATORY_ID);

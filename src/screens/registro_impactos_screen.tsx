@@ -737,11 +737,13 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
         );
         if (created === undefined) {
           this._showErrorDialog('Error al registrar impacto');
+          // The server may have recorded the visit before the answer was lost: listing the open
+          // visits again shows it, so the rep does not register it a second time.
+          await this._reloadActiveImpactos();
           return;
         }
         await ApiService.saveLocation(idus, farmacia.idfa, position.latitude, position.longitude);
         this._showSuccessDialog('Impacto registrado en ' + farmacia.nombre);
-        await this._reloadActiveImpactos();
       }
       await this.deps.session.setSelectedFarmacia(farmacia.idfa);
       this._resetForm();
