@@ -18,6 +18,7 @@ import { RECOMMENDED_ACCURACY_M, SCREEN_FIX_TIME_LIMIT_MS } from '../config';
 import { LocalDateTime } from '../lib/local_date_time';
 import { errorText, log } from '../lib/log';
 import type { Farmacia } from '../models/farmacia';
+import { filterFarmacias, prepareFarmaciaSearch } from '../models/farmacia_search';
 import type { ProductoPromocional } from '../models/producto_promocional';
 import { TipoVenta } from '../models/tipo_venta';
 import { Venta, type VentaFields } from '../models/venta';
@@ -77,17 +78,6 @@ export function parseQuantityText(text: string): number | undefined {
   if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** The pharmacy search shared by the app's pharmacy lists: name, city, sector or client code. */
-export function farmaciaMatches(farmacia: Farmacia, lowerCaseText: string): boolean {
-  return (
-    farmacia.nombre.toLowerCase().includes(lowerCaseText) ||
-    farmacia.ciudad.toLowerCase().includes(lowerCaseText) ||
-    farmacia.sector.toLowerCase().includes(lowerCaseText) ||
-    (farmacia.cod_cliente !== undefined &&
-      farmacia.cod_cliente.toLowerCase().includes(lowerCaseText))
-  );
 }
 
 interface Step1Props {
@@ -199,6 +189,7 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
   async _loadFarmacias(): Promise<void> {
     if (this._idus === undefined || this._idla === undefined) return;
     const farmacias = await ApiService.getFarmaciasZona(this._idus, this._idla);
+    prepareFarmaciaSearch(farmacias);
     this._farmacias = farmacias;
     this._filteredFarmacias = farmacias;
     this.setState();
@@ -232,9 +223,9 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
   }
 
   _filterFarmacias(): void {
-    const text = this._searchController.text.toLowerCase();
+    const text = this._searchController.text;
     this._filteredFarmacias =
-      text === '' ? this._farmacias : this._farmacias.filter((f) => farmaciaMatches(f, text));
+      text === '' ? this._farmacias : filterFarmacias(this._farmacias, text);
     this.setState();
   }
 
