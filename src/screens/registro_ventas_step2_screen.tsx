@@ -23,7 +23,7 @@ import type { TipoVenta } from '../models/tipo_venta';
 import { VentaCantidad } from '../models/venta_cantidad';
 import { ApiService, type JsonObject } from '../services/api_service';
 import { SessionService } from '../services/session_service';
-import { type CloseDialog, showDialog } from '../ui/dialogs';
+import { type CloseDialog, showConfirmDialog, showDialog } from '../ui/dialogs';
 import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -648,24 +648,14 @@ export function showEditCantidadDialog(cantidad: number): Promise<number | undef
   return showDialog<number>((close) => <EditCantidadDialog cantidad={cantidad} close={close} />);
 }
 
-export async function showDeleteConfirmation(name: string): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <Dialog visible onDismiss={() => close(false)} testID="sales-delete-dialog">
-      <Dialog.Title>Confirmar eliminación</Dialog.Title>
-      <Dialog.Content>
-        <Text>{`¿Está seguro de eliminar ${name}?`}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)} testID="sales-delete-cancel">
-          Cancelar
-        </Button>
-        <Button onPress={() => close(true)} textColor={RED} testID="sales-delete-confirm">
-          Eliminar
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  ));
-  return answer === true;
+export function showDeleteConfirmation(name: string): Promise<boolean> {
+  return showConfirmDialog({
+    title: 'Confirmar eliminación',
+    message: `¿Está seguro de eliminar ${name}?`,
+    action: 'Eliminar',
+    actionColor: RED,
+    testIDPrefix: 'sales-delete',
+  });
 }
 
 export function RegistroVentasStep2Screen({

@@ -33,7 +33,7 @@ import { isJsonObject, type JsonObject } from '../services/api/answer_shapes';
 import { ApiService } from '../services/api_service';
 import { SessionKeys, SessionService } from '../services/session_service';
 import { AppBar } from '../ui/app_bar';
-import { type CloseDialog, showDialog } from '../ui/dialogs';
+import { type CloseDialog, showConfirmDialog, showDialog } from '../ui/dialogs';
 import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -487,23 +487,13 @@ export class _UserProfileScreenState extends ScreenState<ProfileProps> {
   // ---- logout ----
 
   async _logout(): Promise<void> {
-    const confirmed = await showDialog<boolean>((close) => (
-      <Dialog visible onDismiss={() => close(false)} testID="logout-dialog">
-        <Dialog.Title>Cerrar Sesión</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">¿Estás seguro que deseas cerrar la sesión?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)} testID="logout-cancel">
-            Cancelar
-          </Button>
-          <Button onPress={() => close(true)} testID="logout-confirm">
-            Cerrar Sesión
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    ));
-    if (confirmed !== true) return;
+    const confirmed = await showConfirmDialog({
+      title: 'Cerrar Sesión',
+      message: '¿Estás seguro que deseas cerrar la sesión?',
+      action: 'Cerrar Sesión',
+      testIDPrefix: 'logout',
+    });
+    if (!confirmed) return;
     await this.deps.session.clearSession();
     resetTo(this.props.navigation, '/login');
   }

@@ -1,7 +1,7 @@
 // Modal dialogs for the whole app: showDialog renders what the builder returns above every
 // screen and resolves with the value the dialog closes with (undefined when dismissed).
 import React, { type ReactElement, useEffect, useState } from 'react';
-import { Portal } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 export type CloseDialog<T> = (result?: T) => void;
 
@@ -58,4 +58,40 @@ export function DialogHost() {
       ))}
     </Portal>
   );
+}
+
+export interface ConfirmDialogOptions {
+  title: string;
+  message: string;
+  /** The confirming button's text: the action's name. */
+  action: string;
+  actionColor?: string;
+  /** Test ids `<prefix>-dialog`, `<prefix>-cancel` and `<prefix>-confirm`. */
+  testIDPrefix: string;
+}
+
+/** A confirmation: "Cancelar" and the action's name; true only when the action is chosen. */
+export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
+  const { title, message, action, actionColor, testIDPrefix } = options;
+  const answer = await showDialog<boolean>((close) => (
+    <Dialog visible onDismiss={() => close(false)} testID={`${testIDPrefix}-dialog`}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)} testID={`${testIDPrefix}-cancel`}>
+          Cancelar
+        </Button>
+        <Button
+          onPress={() => close(true)}
+          textColor={actionColor}
+          testID={`${testIDPrefix}-confirm`}
+        >
+          {action}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+  return answer === true;
 }

@@ -23,7 +23,7 @@ import { type AppNavigation, type RouteName, resetTo, type SubformArguments } fr
 import { ConnectivityService } from '../services/connectivity_service';
 import { SessionService } from '../services/session_service';
 import { AppLogo } from '../ui/app_logo';
-import { showDialog } from '../ui/dialogs';
+import { showConfirmDialog, showDialog } from '../ui/dialogs';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { PRIMARY } from '../ui/theme';
 
@@ -197,23 +197,14 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
 
   /** Confirmation, progress box, session cleared, then the login with nothing below it. */
   async _logout(): Promise<void> {
-    const confirmed = await showDialog<boolean>((close) => (
-      <Dialog visible onDismiss={() => close(false)} testID="logout-dialog">
-        <Dialog.Title>Cerrar Sesión</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{LOGOUT_CONFIRMATION}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)} testID="logout-cancel">
-            Cancelar
-          </Button>
-          <Button onPress={() => close(true)} textColor={LOGOUT_COLOR} testID="logout-confirm">
-            Cerrar Sesión
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    ));
-    if (confirmed !== true) return;
+    const confirmed = await showConfirmDialog({
+      title: 'Cerrar Sesión',
+      message: LOGOUT_CONFIRMATION,
+      action: 'Cerrar Sesión',
+      actionColor: LOGOUT_COLOR,
+      testIDPrefix: 'logout',
+    });
+    if (!confirmed) return;
     // Captured now: closing the drawer may unmount this state before the session is cleared.
     const navigation = this.props.navigation;
     this.props.closeDrawer();
