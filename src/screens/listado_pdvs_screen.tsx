@@ -5,7 +5,6 @@ import React, { memo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   Card,
   Dialog,
@@ -30,17 +29,17 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
 import { LocationService } from '../services/location_service';
 import { SessionService } from '../services/session_service';
-import { AppLogo } from '../ui/app_logo';
 import { showDialog } from '../ui/dialogs';
 import { messenger, type SnackBarRequest } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
-import { appBarStyle, appBarTitleStyle, PRIMARY } from '../ui/theme';
+import { PRIMARY } from '../ui/theme';
 import {
   ConnectivityIndicator,
   ConnectivityStatusWidget,
 } from '../widgets/connectivity_status_widget';
-import { MainDrawerScaffold, useOpenDrawer } from '../widgets/main_drawer';
+import { MainDrawerScaffold } from '../widgets/main_drawer';
+import { AppBarTooltipAction, MainAppBar } from '../widgets/main_app_bar';
 import {
   directionsUrl,
   DistanceTable,
@@ -500,45 +499,27 @@ function rowLayout(_data: ArrayLike<Farmacia> | null | undefined, index: number)
 
 /** Inside the drawer scaffold, so its menu button can open the drawer. */
 function PdvAppBar({ state }: { state: _ListadoPDVsScreenState }) {
-  const openDrawer = useOpenDrawer();
   return (
-    <Appbar.Header style={appBarStyle} elevated>
-      <Appbar.Action
-        icon="menu"
-        color="#FFFFFF"
-        onPress={openDrawer}
-        accessibilityLabel="Menú"
-        testID="appbar-menu"
-      />
-      <View style={styles.appBarTitle}>
-        <AppLogo width={32} height={32} fallbackSize={32} fallbackColor="#FFFFFF" />
-        <Text style={[appBarTitleStyle, styles.appBarTitleText]} numberOfLines={1}>
-          Listado PDVs
-        </Text>
-      </View>
-      <ConnectivityIndicator />
-      {/* In views of their own: the app bar recolours a Tooltip child with its default colour. */}
-      <View style={styles.appBarActions}>
-        <Tooltip title="Actualizar ubicación">
-          <Appbar.Action
+    <MainAppBar
+      title="Listado PDVs"
+      actions={
+        <>
+          <ConnectivityIndicator />
+          <AppBarTooltipAction
+            tooltip="Actualizar ubicación"
             icon="crosshairs-gps"
-            color="#FFFFFF"
             onPress={() => void state._getCurrentLocation()}
-            accessibilityLabel="Actualizar ubicación"
             testID="pdv-locate"
           />
-        </Tooltip>
-        <Tooltip title="Recargar PDVs">
-          <Appbar.Action
+          <AppBarTooltipAction
+            tooltip="Recargar PDVs"
             icon="refresh"
-            color="#FFFFFF"
             onPress={() => void state._loadAllFarmacias()}
-            accessibilityLabel="Recargar PDVs"
             testID="pdv-reload"
           />
-        </Tooltip>
-      </View>
-    </Appbar.Header>
+        </>
+      }
+    />
   );
 }
 
@@ -740,9 +721,6 @@ export function ListadoPDVsScreen({ navigation }: ScreenProps<'/listado-pdvs'>) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  appBarTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
-  appBarTitleText: { marginLeft: 8, flexShrink: 1 },
-  appBarActions: { flexDirection: 'row', alignItems: 'center' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, paddingHorizontal: 12, paddingTop: 12 },
   header: { backgroundColor: LIGHT_BLUE, padding: 12, marginBottom: 8 },

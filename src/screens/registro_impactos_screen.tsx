@@ -33,12 +33,11 @@ import { DatabaseService, type OfflineRow } from '../services/database_service';
 import { LocationService } from '../services/location_service';
 import { SessionService } from '../services/session_service';
 import { SyncService } from '../services/sync_service';
-import { AppLogo } from '../ui/app_logo';
 import { showDialog } from '../ui/dialogs';
 import { messenger, type SnackBarRequest } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
-import { appBarStyle, appBarTitleStyle, PRIMARY } from '../ui/theme';
+import { PRIMARY } from '../ui/theme';
 import {
   ConnectivityIndicator,
   ConnectivityStatusWidget,
@@ -47,7 +46,8 @@ import {
   type ExitChecklistConfirm,
   showExitChecklistDialog,
 } from '../widgets/exit_checklist_dialog';
-import { MainDrawerScaffold, useOpenDrawer } from '../widgets/main_drawer';
+import { MainDrawerScaffold } from '../widgets/main_drawer';
+import { AppBarTooltipAction, MainAppBar } from '../widgets/main_app_bar';
 import { metresText, selectNearbyFarmacias } from './registro_impactos_nearby';
 import { WindowedList } from './registro_impactos_windowed_list';
 
@@ -1243,45 +1243,32 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
 
 /** Inside the drawer scaffold, so its menu button can open the drawer. */
 function VisitAppBar({ state }: { state: _RegistroImpactosScreenState }) {
-  const openDrawer = useOpenDrawer();
   const offline = state._isOffline;
   const refreshTip = offline ? 'Recargar datos offline' : 'Sincronizar y recargar';
   return (
-    <Appbar.Header style={appBarStyle} elevated>
-      <Appbar.Action
-        icon="menu"
-        color="#FFFFFF"
-        onPress={openDrawer}
-        accessibilityLabel="Menú"
-        testID="appbar-menu"
-      />
-      <View style={styles.appBarTitle}>
-        <AppLogo width={32} height={32} fallbackSize={32} fallbackColor="#FFFFFF" />
-        <Text style={[appBarTitleStyle, styles.appBarTitleText]}>Impacto</Text>
-      </View>
-      <ConnectivityIndicator />
-      {/* In a view of its own: the app bar recolours a Tooltip child with its default colour. */}
-      <View>
-        <Tooltip title={refreshTip}>
-          <Appbar.Action
+    <MainAppBar
+      title="Impacto"
+      actions={
+        <>
+          <ConnectivityIndicator />
+          <AppBarTooltipAction
+            tooltip={refreshTip}
             icon="refresh"
-            color="#FFFFFF"
             onPress={() =>
               void (offline ? state._refreshOfflineData() : state._syncOfflineDataAndRefresh())
             }
-            accessibilityLabel={refreshTip}
             testID="appbar-refresh"
           />
-        </Tooltip>
-      </View>
-      <Appbar.Action
-        icon="account"
-        color="#FFFFFF"
-        onPress={() => state.props.navigation.push('/user-profile')}
-        accessibilityLabel="Perfil"
-        testID="appbar-profile"
-      />
-    </Appbar.Header>
+          <Appbar.Action
+            icon="account"
+            color="#FFFFFF"
+            onPress={() => state.props.navigation.push('/user-profile')}
+            accessibilityLabel="Perfil"
+            testID="appbar-profile"
+          />
+        </>
+      }
+    />
   );
 }
 
@@ -1292,8 +1279,6 @@ export function RegistroImpactosScreen({ navigation }: ScreenProps<'/registro-im
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  appBarTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
-  appBarTitleText: { marginLeft: 8 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 12, paddingBottom: 32 },
   card: { marginBottom: 12, backgroundColor: '#FFFFFF' },

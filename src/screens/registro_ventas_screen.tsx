@@ -4,17 +4,16 @@
 // closing the wizard closes them all together with this screen.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 
 import { errorText, log } from '../lib/log';
 import type { Farmacia } from '../models/farmacia';
 import type { TipoVenta } from '../models/tipo_venta';
 import type { AppNavigation, ScreenProps } from '../navigation';
 import { SessionService } from '../services/session_service';
-import { AppLogo } from '../ui/app_logo';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { appBarStyle, appBarTitleStyle } from '../ui/theme';
-import { MainDrawerScaffold, useOpenDrawer } from '../widgets/main_drawer';
+import { MainDrawerScaffold } from '../widgets/main_drawer';
+import { MainAppBar } from '../widgets/main_app_bar';
 import { RegistroVentasStep1Screen, type Step1Collaborators } from './registro_ventas_step1_screen';
 import {
   RegistroVentasStep2Screen,
@@ -199,16 +198,9 @@ function SalesIntroduction({ state }: { state: _RegistroVentasScreenState }) {
 }
 
 function IntroductionPage({ state }: { state: _RegistroVentasScreenState }) {
-  const openDrawer = useOpenDrawer();
   return (
     <View style={styles.fill}>
-      <Appbar.Header style={appBarStyle} elevated>
-        <Appbar.Action icon="menu" color="#FFFFFF" onPress={openDrawer} accessibilityLabel="Menú" />
-        <View style={styles.logoTitle}>
-          <AppLogo width={32} height={32} fallbackSize={32} fallbackColor="#FFFFFF" />
-          <Text style={[appBarTitleStyle, styles.logoTitleText]}>Registro de Ventas</Text>
-        </View>
-      </Appbar.Header>
+      <MainAppBar title="Registro de Ventas" />
       {state._isLoading ? (
         <View style={styles.centered}>
           <ActivityIndicator color={SALES_BLUE} testID="sales-intro-loading" />
@@ -285,8 +277,6 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   page: { backgroundColor: '#F5F5F5' },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logoTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
-  logoTitleText: { marginLeft: 8 },
   body: { padding: 16, paddingBottom: 32 },
   card: { marginBottom: 16, backgroundColor: '#FFFFFF' },
   introCard: { backgroundColor: '#E3F2FD' },
