@@ -44,6 +44,27 @@ describe('the pharmacy search rule', () => {
     expect(filterFarmacias(fresh, 'sán')).toEqual([fresh[1]]);
   });
 
+  // The filter keeps an index beside each list it saw; a list changed afterwards (it should
+  // not be) must still be searched as it now stands.
+  test.each<[string, (list: Farmacia[]) => void, string, number[]]>([
+    ['an entry replaced in place', (list) => (list[1] = farmacia(9, 'Botica Nueva')), 'nueva', [9]],
+    ['an entry added', (list) => list.push(farmacia(10, 'Farmacia Nueva')), 'nueva', [10]],
+    ['an entry removed', (list) => list.splice(0, 1), 'farmacia', [2, 3, 5, 6]],
+  ])('a list indexed and then changed: %s', (_what, change, query, expected) => {
+    const list = ALL.slice();
+    prepareFarmaciaSearch(list);
+    expect(filterFarmacias(list, 'a')).toHaveLength(ALL.length);
+    change(list);
+    expect(filterFarmacias(list, query).map((f) => f.idfa)).toEqual(expected);
+  });
+
+  test('a text holding the character that joins the indexed texts never spans two fields', () => {
+    const list = [farmacia(11, 'Farmacia Este', { ciudad: 'Warnes', sector: 'Sur\u0000Norte' })];
+    prepareFarmaciaSearch(list);
+    expect(filterFarmacias(list, 'este\u0000warnes')).toEqual([]);
+    expect(filterFarmacias(list, 'sur\u0000nor')).toEqual(list);
+  });
+
   test('ten thousand prepared pharmacies give every match', () => {
     const zone = Array.from({ length: 10_000 }, (_, i) =>
       farmacia(i, `Farmacia ${i}`, { cod_cliente: `C-${i}`, ciudad: i % 2 ? 'Warnes' : 'Cotoca' }),

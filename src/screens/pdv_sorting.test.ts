@@ -96,6 +96,36 @@ describe('sortByDistance', () => {
     );
   });
 
+  // Distances of whole 0.1 m steps are ordered through packed keys; anything else one by one.
+  test.each<[string, (km: number) => number]>([
+    ['0.1 m steps, as calculateDistance rounds them', (km) => km],
+    ['finer steps', (km) => km + 1e-7],
+    ['beyond the range of the packed keys', (km) => km + 30_000],
+  ])('equal distances keep the order of the list, with distances of %s', (_what, shift) => {
+    class ShiftedTable extends DistanceTable {
+      override distanceTo(f: Farmacia): number {
+        const km = super.distanceTo(f);
+        return km === Number.POSITIVE_INFINITY ? km : shift(km);
+      }
+    }
+    // Three spots with many pharmacies each, and some unlocated ones, in a scrambled order.
+    const spots = [
+      [-17.7801, -63.18],
+      [-17.79, -63.18],
+      [-17.785, -63.1801],
+    ];
+    const list = Array.from({ length: 300 }, (_, i) => {
+      const spot = spots[(i * 7) % 3];
+      return i % 11 === 0 ? farmacia(i) : farmacia(i, spot[0], spot[1]);
+    });
+    const table = new ShiftedTable(HERE);
+    const expected = list
+      .map((f, i) => ({ f, i, km: table.distanceTo(f) }))
+      .sort((a, b) => (a.km < b.km ? -1 : a.km > b.km ? 1 : a.i - b.i))
+      .map(({ f }) => f);
+    expect(sortByDistance(list, table)).toEqual(expected);
+  });
+
   test('ten thousand pharmacies are sorted nearest first, those without coordinates last', () => {
     const zone = Array.from({ length: 10_000 }, (_, i) =>
       i % 50 === 0

@@ -95,9 +95,46 @@ export class DistanceTable {
   }
 }
 
+// The whole zone is sorted on every fix and every keystroke of the search, so the order is
+// found by the engine's own numeric sort of a typed array instead of ten thousand calls of a
+// comparator (four times faster here). A distance comes rounded to 0.1 m, four decimals of a
+// kilometre, so ten thousand times it is an integer below 2^28 (half the earth's circumference is
+// about 2.0e8 tenths of a metre); above the 24 bits of the index, one double holds both exactly,
+// and the order of the keys is by distance and then by position in the list.
+const INDEX_RANGE = 2 ** 24;
+const UNLOCATED_TENTHS = 2 ** 28;
+
+/** The sort keys of `list`, or undefined when a distance is not one that packs exactly. */
+function packedKeys(list: readonly Farmacia[], table: DistanceTable): Float64Array | undefined {
+  const n = list.length;
+  if (n >= INDEX_RANGE) return undefined;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const km = table.distanceTo(list[i]);
+    let tenths: number;
+    if (km === Number.POSITIVE_INFINITY) {
+      tenths = UNLOCATED_TENTHS;
+    } else {
+      tenths = Math.round(km * 1e4);
+      // Anything but an exact 0.1 m multiple in range would be reordered by the packing.
+      if (!(tenths >= 0 && tenths < UNLOCATED_TENTHS && tenths / 1e4 === km)) return undefined;
+    }
+    keys[i] = tenths * INDEX_RANGE + i;
+  }
+  return keys;
+}
+
 /** A new list of `list`, nearest first; pharmacies at the same distance keep their order. */
 export function sortByDistance(list: readonly Farmacia[], table: DistanceTable): Farmacia[] {
   const n = list.length;
+  const keys = packedKeys(list, table);
+  if (keys !== undefined) {
+    keys.sort();
+    const sorted = new Array<Farmacia>(n);
+    for (let i = 0; i < n; i++) sorted[i] = list[keys[i] % INDEX_RANGE];
+    return sorted;
+  }
+  // The table keeps what it computed above, so this pass computes nothing twice.
   const distances = new Float64Array(n);
   const order = new Array<number>(n);
   for (let i = 0; i < n; i++) {
