@@ -162,23 +162,23 @@ export interface AnswerDeps {
   faults: FaultController;
 }
 
-export type Registrar = <K extends KeyList>(spec: EndpointSpec<K>) => void;
+export type Registrar = <K extends KeyList>(endpoint: EndpointSpec<K>) => void;
 
 /** Returns the function every route module uses to declare its endpoints. */
 export function endpointRegistrar(app: FastifyInstance, deps: AnswerDeps): Registrar {
-  return (spec) => {
+  return (endpoint) => {
     app.route({
-      method: spec.method,
-      url: API_PREFIX + spec.script,
-      config: { api: true, writes: spec.writes },
+      method: endpoint.method,
+      url: API_PREFIX + endpoint.script,
+      config: { api: true, writes: endpoint.writes },
       handler: async (request, reply) => {
         // A read that is going to be answered with garbage is not worth doing.
-        if (request.plannedFault === 'notJson' && !spec.writes) {
+        if (request.plannedFault === 'notJson' && !endpoint.writes) {
           return sendEnvelope(request, reply, 200, { success: false, message: '' });
         }
         let body: Record<string, unknown>;
         try {
-          body = await runEndpoint(spec, request, deps);
+          body = await runEndpoint(endpoint, request, deps);
         } catch (err) {
           return sendError(request, reply, err);
         }
@@ -189,15 +189,15 @@ export function endpointRegistrar(app: FastifyInstance, deps: AnswerDeps): Regis
 }
 
 async function runEndpoint<K extends KeyList>(
-  spec: EndpointSpec<K>,
+  endpoint: EndpointSpec<K>,
   request: FastifyRequest,
   deps: AnswerDeps,
 ): Promise<Record<string, unknown>> {
   let input: Input<K>;
   let file: UploadedImage | undefined;
-  if (spec.from === 'query') {
-    input = validateKeys(spec.keys, (request.query ?? {}) as Record<string, unknown>, 'text');
-  } else if (spec.from === 'json') {
+  if (endpoint.from === 'query') {
+    input = validateKeys(endpoint.keys, (request.query ?? {}) as Record<string, unknown>, 'text');
+  } else if (endpoint.from === 'json') {
     if (!request.headers['content-type']?.toLowerCase().startsWith('application/json')) {
       throw new Refusal('Tipo de contenido no admitido: se espera application/json');
     }
@@ -205,14 +205,18 @@ async function runEndpoint<K extends KeyList>(
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new Refusal('El cuerpo de la solicitud debe ser un objeto JSON');
     }
-    input = validateKeys(spec.keys, body as Record<string, unknown>, 'json');
+    input = validateKeys(endpoint.keys, body as Record<string, unknown>, 'json');
   } else {
-    const form = await readMultipartForm(request, spec.fileField ?? 'file', deps.uploadLimitBytes);
-    input = validateKeys(spec.keys, form.fields, 'text');
+    const form = await readMultipartForm(
+      request,
+      endpoint.fileField ?? 'file',
+      deps.uploadLimitBytes,
+    );
+    input = validateKeys(endpoint.keys, form.fields, 'text');
     file = form.file;
-    if (!file) throw new Refusal(`Falta la imagen "${spec.fileField}"`);
+    if (!file) throw new Refusal(`Falta la imagen "${endpoint.fileField}"`);
   }
-  const answer = await spec.handle(input, { request, file });
+  const answer = await endpoint.handle(input, { request, file });
   return { success: true, message: answer.message, ...answer.data };
 }
 
