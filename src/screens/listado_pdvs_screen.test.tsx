@@ -35,12 +35,6 @@ import {
   NO_POSITION_MESSAGE,
 } from './listado_pdvs_screen';
 
-// The native drawer needs the gesture and animation modules of a phone; a plain view stands in.
-jest.mock('react-native-drawer-layout', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Drawer: View };
-});
-
 jest.setTimeout(20_000);
 
 // ---- the rig: the development server, a real local database, scripted GPS, links and opener ----

@@ -30,13 +30,6 @@ import { messenger } from '../ui/messenger';
 import type { ExitChecklistConfirm } from '../widgets/exit_checklist_dialog';
 import { _RegistroImpactosScreenState, impactoKey } from './registro_impactos_screen';
 
-// The native drawer needs the gesture and animation modules of a phone; these tests render
-// only the screen's sections, so a plain view stands in for it.
-jest.mock('react-native-drawer-layout', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Drawer: View };
-});
-
 // ---- the rig: the development server, a real local database, scripted GPS and links ----
 
 let server: DevServer;

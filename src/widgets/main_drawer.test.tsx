@@ -24,26 +24,6 @@ import {
   useOpenDrawer,
 } from './main_drawer';
 
-// The native drawer needs the gesture and animation modules of a phone; in Node a plain view
-// that shows the drawer's content while it is open stands in for it.
-jest.mock('react-native-drawer-layout', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const react = jest.requireActual<typeof import('react')>('react');
-  return {
-    Drawer: (props: {
-      open: boolean;
-      renderDrawerContent: () => React.ReactNode;
-      children: React.ReactNode;
-    }) =>
-      react.createElement(
-        View,
-        { style: { flex: 1 } },
-        props.children,
-        props.open ? props.renderDrawerContent() : null,
-      ),
-  };
-});
-
 function impacto(idim: number, farmacia: string, fecha: LocalDateTime): Impacto {
   return new Impacto({
     idim,
