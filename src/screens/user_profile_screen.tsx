@@ -41,6 +41,7 @@ import { PRIMARY, raisedButtonColors } from '../ui/theme';
 
 /** Shown until the stored picture's address is known. */
 export const DEFAULT_AVATAR_ASSET = 'assets/images/avatar.png';
+const DEFAULT_AVATAR_PICTURE = require('../../assets/images/avatar.png') as number;
 
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
@@ -580,9 +581,7 @@ function AvatarPicture({ source }: { source: AvatarSource }) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (source.kind === 'asset') {
     return (
-      <View style={styles.avatarFill} testID="avatar-asset">
-        <Icon source="account" size={60} color="#9E9E9E" />
-      </View>
+      <Image source={DEFAULT_AVATAR_PICTURE} style={styles.avatarFill} testID="avatar-asset" />
     );
   }
   if (failedUri === source.uri) return null;
