@@ -30,6 +30,7 @@ import { DatabaseService } from '../services/database_service';
 import { LocationService } from '../services/location_service';
 import { SessionService } from '../services/session_service';
 import { showDialog } from '../ui/dialogs';
+import { metresText } from '../ui/distance_text';
 import { messenger, type SnackBarRequest } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -40,13 +41,7 @@ import {
 } from '../widgets/connectivity_status_widget';
 import { MainDrawerScaffold } from '../widgets/main_drawer';
 import { AppBarTooltipAction, MainAppBar } from '../widgets/main_app_bar';
-import {
-  directionsUrl,
-  DistanceTable,
-  hasCoordinates,
-  metresText,
-  sortByDistance,
-} from './pdv_sorting';
+import { directionsUrl, DistanceTable, hasCoordinates, sortByDistance } from './pdv_sorting';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';

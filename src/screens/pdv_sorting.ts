@@ -152,11 +152,6 @@ export function sortByDistance(list: readonly Farmacia[], table: DistanceTable):
   return sorted;
 }
 
-/** Metres with no decimals, as a card, the details and the log lines show a distance. */
-export function metresText(distanceKm: number): string {
-  return (distanceKm * 1000).toFixed(0);
-}
-
 /**
  * The shortest decimal text that reads back as `value`. JavaScript's own shortest form switches
  * to exponent notation below 1e-6 (a point a few centimetres from the equator or the prime

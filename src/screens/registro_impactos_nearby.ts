@@ -59,8 +59,3 @@ export function selectNearbyFarmacias(
   nearby.sort((a, b) => a.distanceKm - b.distanceKm);
   return nearby;
 }
-
-/** Metres written with no decimals, as the nearby cards and the log lines show a distance. */
-export function metresText(distanceKm: number): string {
-  return (distanceKm * 1000).toFixed(0);
-}

@@ -34,6 +34,7 @@ import { LocationService } from '../services/location_service';
 import { SessionService } from '../services/session_service';
 import { SyncService } from '../services/sync_service';
 import { showDialog } from '../ui/dialogs';
+import { metresText } from '../ui/distance_text';
 import { messenger, type SnackBarRequest } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
@@ -48,7 +49,7 @@ import {
 } from '../widgets/exit_checklist_dialog';
 import { MainDrawerScaffold } from '../widgets/main_drawer';
 import { AppBarTooltipAction, MainAppBar } from '../widgets/main_app_bar';
-import { metresText, selectNearbyFarmacias } from './registro_impactos_nearby';
+import { selectNearbyFarmacias } from './registro_impactos_nearby';
 import { WindowedList } from './registro_impactos_windowed_list';
 
 const SUCCESS_GREEN = '#4CAF50';
