@@ -27,3 +27,8 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** A value as a log line prints it: an absent value as the word null. */
+export function shown(value: unknown): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}

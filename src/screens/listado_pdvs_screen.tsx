@@ -16,7 +16,7 @@ import {
 } from 'react-native-paper';
 
 import { SCREEN_FIX_TIME_LIMIT_MS, settings } from '../config';
-import { errorText, log } from '../lib/log';
+import { errorText, log, shown } from '../lib/log';
 import type { Farmacia } from '../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../models/farmacia_search';
 import type { AppNavigation, ScreenProps } from '../navigation';
@@ -99,10 +99,6 @@ function defaultCollaborators(): ListadoPDVsCollaborators {
 
 interface ListadoPDVsProps {
   navigation: Partial<AppNavigation>;
-}
-
-function shown(value: number | undefined): string {
-  return value === undefined ? 'null' : String(value);
 }
 
 function logDistance(farmacia: Farmacia, distanceKm: number): void {

@@ -19,7 +19,7 @@ import {
 } from 'react-native-paper';
 
 import { RECOMMENDED_ACCURACY_M, SCREEN_FIX_TIME_LIMIT_MS } from '../config';
-import { errorText, log } from '../lib/log';
+import { errorText, log, shown } from '../lib/log';
 import type { Farmacia } from '../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../models/farmacia_search';
 import { Impacto } from '../models/impacto';
@@ -125,10 +125,6 @@ interface RegistroImpactosProps {
 }
 
 // ---- small helpers ----
-
-function shown(value: number | undefined): string {
-  return value === undefined ? 'null' : String(value);
-}
 
 function positionText(position: Position | undefined): string {
   return position === undefined

@@ -2,7 +2,7 @@
 // across restarts (the background reporter reads `idus` from there). The two credential keys
 // live in protected storage instead of the plain preferences. No operation throws: failures
 // are logged and the caller carries on.
-import { errorText, log } from '../lib/log';
+import { errorText, log, shown } from '../lib/log';
 import type { Usuario } from '../models/usuario';
 import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
@@ -45,10 +45,6 @@ function sendThroughConfiguredService(name: BackgroundEventName): void | Promise
     throw new Error(`Servicio en segundo plano no configurado (evento ${name})`);
   }
   return configuredBackgroundEvents(name);
-}
-
-function shown(value: number | string | null): string {
-  return value === null ? 'null' : String(value);
 }
 
 export class SessionService {

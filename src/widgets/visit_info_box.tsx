@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
+import { shown } from '../lib/log';
 import type { SubformArguments } from '../navigation';
 
 const LIGHT_BLUE = '#E3F2FD';
@@ -10,10 +11,9 @@ const DETAIL_GREY = '#757575';
 
 /** The identifiers line; a missing id prints as null. */
 export function idsLine(args: SubformArguments): string {
-  const id = (value: number | undefined) => (value === undefined ? 'null' : String(value));
   return (
-    `IDs: IDIM=${id(args.idim)}, IDUS=${id(args.idus)}, ` +
-    `IDFA=${id(args.idfa)}, IDLA=${id(args.idla)}`
+    `IDs: IDIM=${shown(args.idim)}, IDUS=${shown(args.idus)}, ` +
+    `IDFA=${shown(args.idfa)}, IDLA=${shown(args.idla)}`
   );
 }
 
