@@ -4,6 +4,7 @@
 import { REACHABILITY_TIMEOUT_MS, settings } from '../config';
 import { Broadcast, type BroadcastStream } from '../lib/broadcast';
 import { errorText, log } from '../lib/log';
+import { sendHttpRequest } from './api/http_client';
 import { networkLinks as defaultNetworkLinks } from '../platform/network_links';
 import type { LinkType, NetworkLinks } from '../platform/network_links_types';
 
@@ -12,30 +13,6 @@ export const CHECK_CONNECTION_PATH = '/sistema/api/check_connection.php';
 export interface ConnectivityOptions {
   /** Limit for the whole reachability request. */
   timeoutMs?: number;
-}
-
-class ReachabilityTimeoutError extends Error {
-  constructor(limitMs: number) {
-    super(`Tiempo de espera agotado (${limitMs} ms)`);
-    this.name = 'TimeoutError';
-  }
-}
-
-function messageOf(value: unknown): string {
-  if (typeof value !== 'object' || value === null || !('message' in value)) return '';
-  return typeof value.message === 'string' ? value.message : '';
-}
-
-/**
- * The text of a failed fetch with its cause, which undici keeps apart ("fetch failed"). The
- * cause may come from another realm, so it is read by shape rather than by `instanceof`.
- */
-function failureText(error: unknown): string {
-  const text = errorText(error);
-  const cause =
-    typeof error === 'object' && error !== null && 'cause' in error ? error.cause : undefined;
-  const causeText = messageOf(cause);
-  return causeText && !text.includes(causeText) ? `${text} (${causeText})` : text;
 }
 
 export class ConnectivityService {
@@ -133,38 +110,21 @@ export class ConnectivityService {
         this._updateConnectivityStatus(false, evaluation);
       }
     } catch (error) {
-      log('❌ Error verificando servidor: ' + failureText(error) + ' - Estado: Offline');
+      log('❌ Error verificando servidor: ' + errorText(error) + ' - Estado: Offline');
       this._updateConnectivityStatus(false, evaluation);
     }
   }
 
   /** The status code of the reachability request; rejects on time-out or transport failure. */
   private async _requestReachability(): Promise<number> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The race guards against a fetch that ignores the abort: the check ends on time anyway.
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const error = new ReachabilityTimeoutError(this.timeoutMs);
-        controller.abort(error);
-        reject(error);
-      }, this.timeoutMs);
+    const response = await sendHttpRequest({
+      method: 'GET',
+      url: this.serverOrigin() + CHECK_CONNECTION_PATH,
+      headers: { 'Cache-Control': 'no-cache' },
+      sendTimeoutMs: this.timeoutMs,
+      readBody: false,
     });
-    try {
-      const response = await Promise.race([
-        fetch(this.serverOrigin() + CHECK_CONNECTION_PATH, {
-          method: 'GET',
-          headers: { 'Cache-Control': 'no-cache' },
-          signal: controller.signal,
-        }),
-        expired,
-      ]);
-      // Only the status is used; dropping the body frees the connection at once.
-      response.body?.cancel().catch(() => undefined);
-      return response.status;
-    } finally {
-      clearTimeout(timer);
-    }
+    return response.status;
   }
 
   private _updateConnectivityStatus(value: boolean, evaluation: number): void {

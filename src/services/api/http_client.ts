@@ -13,6 +13,8 @@ export interface HttpRequest {
   sendTimeoutMs: number;
   /** Limit for receiving the answer body once the headers arrived; defaults to the send limit. */
   receiveTimeoutMs?: number;
+  /** False when only the status matters: the body is dropped unread, freeing the connection. */
+  readBody?: boolean;
 }
 
 export interface HttpResponse {
@@ -30,12 +32,20 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-/** Error text of a failed fetch with its cause, which undici keeps apart ("fetch failed"). */
+function messageOf(value: unknown): string {
+  if (typeof value !== 'object' || value === null || !('message' in value)) return '';
+  return typeof value.message === 'string' ? value.message : '';
+}
+
+/**
+ * A failed fetch with its cause in the message, which undici keeps apart ("fetch failed"). The
+ * cause may come from another realm, so it is read by shape rather than by `instanceof`.
+ */
 function describeTransportError(error: unknown): Error {
   if (!(error instanceof Error)) return new Error(String(error));
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
-    const wrapped = new Error(`${error.message} (${cause.message})`);
+  const cause = messageOf((error as { cause?: unknown }).cause);
+  if (cause && !error.message.includes(cause)) {
+    const wrapped = new Error(`${error.message} (${cause})`);
     wrapped.name = error.name;
     return wrapped;
   }
@@ -75,11 +85,16 @@ export async function sendHttpRequest(request: HttpRequest): Promise<HttpRespons
       controller,
       request.sendTimeoutMs,
     );
-    const text = await withTimeout(
-      response.text(),
-      controller,
-      request.receiveTimeoutMs ?? request.sendTimeoutMs,
-    );
+    let text = '';
+    if (request.readBody === false) {
+      response.body?.cancel().catch(() => undefined);
+    } else {
+      text = await withTimeout(
+        response.text(),
+        controller,
+        request.receiveTimeoutMs ?? request.sendTimeoutMs,
+      );
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => {
       headers[key] = value;
