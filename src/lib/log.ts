@@ -1,5 +1,5 @@
 // One line per event on the debug console. Release builds stay silent; tests attach a sink
-// to read the lines. Callers never pass a password or a token (see api/secret_masking.ts).
+// to read the lines. Callers never pass a password or a token (see services/api/secret_masking.ts).
 
 type LogSink = (line: string) => void;
 

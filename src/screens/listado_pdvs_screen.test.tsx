@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { startServer, type DevServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_LABORATORY_ID, DEMO_POINT, DEMO_USER_ID } from '../../server/seed';
 import { RecordingExternalLinks } from '../../test/node_external_links';
 import { NodeLocation } from '../../test/node_location';
@@ -39,18 +36,14 @@ jest.setTimeout(20_000);
 
 // ---- the rig: the development server, a real local database, scripted GPS, links and opener ----
 
-let server: DevServer;
+let server: TestServer;
 let logs: string[];
 let detachLog: () => void;
 const cleanups: (() => Promise<void> | void)[] = [];
 const defaultMapsOrigin = settings.mapsOrigin;
 
 beforeEach(async () => {
-  server = await startServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'pdvs-')),
-    testControls: true,
-  });
+  server = await startTestServer({ testControls: true });
   configure({ serverOrigin: server.url, mapsOrigin: defaultMapsOrigin });
   logs = [];
   detachLog = addLogSink((line) => logs.push(line));
@@ -61,7 +54,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   detachLog();
-  await server.close();
+  await server.stop();
 });
 
 interface Rig {

@@ -1,12 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { startServer, type DevServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_LABORATORY_ID, DEMO_POINT, DEMO_USER_ID } from '../../server/seed';
 import { NodeLocation } from '../../test/node_location';
 import { ScriptedNetworkLinks } from '../../test/node_network_links';
@@ -32,18 +29,14 @@ import { _RegistroImpactosScreenState, impactoKey } from './registro_impactos_sc
 
 // ---- the rig: the development server, a real local database, scripted GPS and links ----
 
-let server: DevServer;
+let server: TestServer;
 let logs: string[];
 let detachLog: () => void;
 
 jest.setTimeout(20_000);
 
 beforeEach(async () => {
-  server = await startServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'visitas-')),
-    testControls: true,
-  });
+  server = await startTestServer({ testControls: true });
   configure({ serverOrigin: server.url });
   logs = [];
   detachLog = addLogSink((line) => logs.push(line));
@@ -56,7 +49,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   detachLog();
-  await server.close();
+  await server.stop();
 });
 
 interface Rig {

@@ -1,8 +1,4 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { type DevServer, startServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_POINT } from '../../server/seed';
 import { NodeLocation } from '../../test/node_location';
 import { ScriptedServer } from '../../test/scripted_server';
@@ -16,17 +12,13 @@ import {
   type Step1Collaborators,
 } from './registro_ventas_step1_screen';
 
-let server: DevServer;
+let server: TestServer;
 const defaults = { ...settings };
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'ventas-step1-')),
-    testControls: true,
-  });
+  server = await startTestServer({ testControls: true });
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 beforeEach(() => {
   configure({ ...defaults, serverOrigin: server.url });

@@ -1,11 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { type DevServer, startServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_POINT } from '../../server/seed';
 import { configure, settings } from '../config';
 import { Farmacia } from '../models/farmacia';
@@ -25,7 +22,7 @@ import {
 } from './registro_ventas_step2_screen';
 import type { SalesSession } from './registro_ventas_step1_screen';
 
-let server: DevServer;
+let server: TestServer;
 const defaults = { ...settings };
 const farmacia = new Farmacia({
   idfa: 1,
@@ -38,13 +35,9 @@ const tipoVenta = new TipoVenta({ idti: 2, nombre: 'VENTA REGULAR' });
 const demoSession: SalesSession = { initializeSession: async () => true, idus: 1, idla: 1 };
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'ventas-step2-')),
-    testControls: true,
-  });
+  server = await startTestServer({ testControls: true });
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 beforeEach(() => {
   configure({ ...defaults, serverOrigin: server.url });

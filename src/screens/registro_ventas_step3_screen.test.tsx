@@ -1,11 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { type DevServer, startServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_POINT } from '../../server/seed';
 import { FIXTURE_INVOICE_JPG, NodeImagePicker } from '../../test/node_image_picker';
 import { NodeLocation } from '../../test/node_location';
@@ -22,8 +21,7 @@ import {
   type Step3Collaborators,
 } from './registro_ventas_step3_screen';
 
-let server: DevServer;
-let dataDir: string;
+let server: TestServer;
 const defaults = { ...settings };
 const farmacia = new Farmacia({
   idfa: 1,
@@ -35,11 +33,10 @@ const farmacia = new Farmacia({
 const tipoVenta = new TipoVenta({ idti: 2, nombre: 'VENTA REGULAR' });
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ventas-step3-'));
-  server = await startServer({ port: 0, dataDir, testControls: true });
+  server = await startTestServer({ testControls: true });
   ApiService.files = nodeUploadFiles;
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 beforeEach(() => {
   configure({ ...defaults, serverOrigin: server.url });
@@ -123,7 +120,7 @@ describe('_uploadPhoto', () => {
     expect(photos).toEqual([
       { tipo_foto: 'FACTURAS', archivo: expect.any(String), latitude: -17.78, longitude: -63.18 },
     ]);
-    expect(existsSync(join(dataDir, 'uploads', 'images', photos[0].archivo))).toBe(true);
+    expect(existsSync(join(server.dataDir, 'uploads', 'images', photos[0].archivo))).toBe(true);
     expect(state._isUploaded).toBe(true);
     expect(state._isUploading).toBe(false);
     expect(lastMessage()).toEqual({

@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { startServer, type DevServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_USER_ID } from '../../server/seed';
 import { createNodePreferences, type NodePreferences } from '../../test/node_preferences';
 import { NodeImagePicker } from '../../test/node_image_picker';
@@ -33,17 +31,14 @@ const AVATAR_FIXTURE = path.join(__dirname, '../../test/fixtures/avatar_test.png
 const LETTER_AND_DIGIT = 'La contraseña debe contener al menos\nuna letra y un número';
 const defaults = { ...settings };
 
-let server: DevServer;
-let dataDir: string;
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tovanel-profile-'));
-  server = await startServer({ port: 0, dataDir, testControls: true });
+  server = await startTestServer({ testControls: true });
   ApiService.files = nodeUploadFiles;
 });
 afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 });
 let detachLog: () => void;
 beforeEach(() => {

@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { startServer, type DevServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_LABORATORY_ID, DEMO_USER_ID } from '../../server/seed';
 import { ScriptedNetworkLinks } from '../../test/node_network_links';
 import { NodeSqlite } from '../../test/node_sqlite';
@@ -20,8 +16,7 @@ import {
 } from './sync_service';
 
 const defaults = { ...settings };
-let serverDir: string;
-let server: DevServer;
+let server: TestServer;
 let idfa: number;
 let sqlite: NodeSqlite;
 let database: DatabaseService;
@@ -35,8 +30,7 @@ let lines: string[];
 let detachLog: () => void;
 
 beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), 'tovanel-sync-server-'));
-  server = await startServer({ port: 0, dataDir: serverDir, testControls: true });
+  server = await startTestServer({ testControls: true });
   idfa = (
     server.db
       .prepare('SELECT idfa FROM farmacia WHERE idla = ? ORDER BY idfa LIMIT 1')
@@ -45,8 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
-  rmSync(serverDir, { recursive: true, force: true });
+  await server.stop();
 });
 
 beforeEach(async () => {
