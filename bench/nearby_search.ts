@@ -7,8 +7,8 @@ import './plain_compile';
 import './chaos_soak_shims';
 
 import { filterFarmacias, prepareFarmaciaSearch } from '../src/models/farmacia_search';
-import { DistanceTable, sortByDistance } from '../src/screens/pdv_sorting';
-import { selectNearbyFarmacias } from '../src/screens/registro_impactos_nearby';
+import { DistanceTable, sortByDistance } from '../src/screens/listado_pdvs_screen/pdv_sorting';
+import { selectNearbyFarmacias } from '../src/screens/registro_impactos_screen/nearby';
 import { measurePair, numberOption, printTable, type Row } from './bench_stats';
 import { bareFilter, bareNearby, bareSortAll } from './floors';
 import { generateZone, ZONE_CENTRE } from './zone';

@@ -11,11 +11,11 @@ import { initializeService, sendBackgroundEvent } from './background';
 import { errorText, log } from './lib/log';
 import type { RouteName, RouteParams, ScreenProps } from './navigation';
 import { DatabaseInUseError } from './platform/sqlite';
+import { RegistroVentasScreen } from './registro_ventas_route';
 import { FormularioPDVScreen } from './screens/formulario_pdv_screen';
 import { ListadoPDVsScreen } from './screens/listado_pdvs_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegistroImpactosScreen } from './screens/registro_impactos_screen';
-import { RegistroVentasScreen } from './screens/registro_ventas_screen';
 import {
   PLACEHOLDER_MESSAGE,
   SubformPlaceholderScreen,

@@ -13,13 +13,14 @@ import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import type { SaleArgs, SalesWizardPages } from './registro_ventas_screen';
 import {
   answerMessage,
+  type SaleArgs,
   SALES_ORANGE,
   SaleHeaderStrip,
+  type SalesWizardPages,
   WizardStepAppBar,
-} from './registro_ventas_step2_screen';
+} from './sales_wizard';
 
 const GREEN = '#4CAF50';
 const GREY = '#757575';

@@ -2,7 +2,7 @@
 // rendering. This hook creates the state once per mounted screen, runs initState on mount and
 // dispose on unmount, and redraws when the state calls setState. After dispose, setState does
 // nothing: a late answer never touches a closed screen.
-import { type ReactElement, useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 export abstract class ScreenState<P = object> {
   private redraw: (() => void) | undefined;
@@ -29,8 +29,6 @@ export abstract class ScreenState<P = object> {
   initState(): void {}
 
   dispose(): void {}
-
-  abstract build(): ReactElement;
 
   /** @internal Used by useScreenState and by tests that drive a state without React. */
   attach(props: P, redraw?: () => void): void {

@@ -1,0 +1,169 @@
+// The /registro-ventas route: the sales introduction with the wizard's steps as a stack of pages
+// above it. The steps have no route names of their own, so this route keeps them: each step
+// stays mounted (hidden) below the next one, so going back finds it as it was left, and closing
+// the wizard closes them all together with the introduction.
+// It sits beside the route table rather than under screens/ because it composes four screens: a
+// screen never imports another screen, and screens/sales_wizard/ is imported by the steps, so
+// the page registry can live in neither without an import circle.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { errorText, log } from './lib/log';
+import type { AppNavigation, ScreenProps } from './navigation';
+import { RegistroVentasIntroduction } from './screens/registro_ventas_screen';
+import {
+  RegistroVentasStep1Screen,
+  type Step1Collaborators,
+} from './screens/registro_ventas_step1_screen';
+import {
+  RegistroVentasStep2Screen,
+  type Step2Collaborators,
+} from './screens/registro_ventas_step2_screen';
+import {
+  RegistroVentasStep3Screen,
+  type Step3Collaborators,
+} from './screens/registro_ventas_step3_screen';
+import type { SaleArgs, SalesWizardPages } from './screens/sales_wizard';
+import { SessionService } from './services/session_service';
+import { ScreenState, useScreenState } from './ui/screen_state';
+
+type WizardPage = { key: number; step: 1 } | { key: number; step: 2 | 3; sale: SaleArgs };
+
+/** The parts of the app's navigation the wizard uses. */
+export type WizardHostNavigation = Pick<AppNavigation, 'canGoBack' | 'popToTop' | 'addListener'>;
+
+interface IntroProps {
+  navigation: WizardHostNavigation;
+}
+
+export interface SalesCollaborators {
+  session: Pick<SessionService, 'initializeSession'>;
+  /** Handed to the steps; absent parts take the device defaults. */
+  steps?: Partial<Step1Collaborators & Step2Collaborators & Step3Collaborators>;
+}
+
+export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
+  _isLoading = false;
+  /** The wizard's step pages above the introduction, bottom first. */
+  _pages: WizardPage[] = [];
+  private _nextPageKey = 1;
+  private _closing = false;
+  private _stopListening: (() => void) | undefined;
+
+  readonly pages: SalesWizardPages = {
+    openStep2: (sale) => this._pushPage({ key: this._nextPageKey++, step: 2, sale }),
+    openStep3: (sale) => this._pushPage({ key: this._nextPageKey++, step: 3, sale }),
+    back: () => this._popPage(),
+    finish: () => this._closeWizard(),
+  };
+
+  constructor(readonly deps: SalesCollaborators = { session: SessionService.instance }) {
+    super();
+  }
+
+  override initState(): void {
+    // The system back (Android's button) removes this route: while a step is open it closes the
+    // step instead, as it would close a page of its own.
+    this._stopListening = this.props.navigation.addListener('beforeRemove', (event) => {
+      if (this._closing || this._pages.length === 0) return;
+      event.preventDefault();
+      this._popPage();
+    });
+    void this._loadUserData();
+  }
+
+  override dispose(): void {
+    this._stopListening?.();
+  }
+
+  async _loadUserData(): Promise<void> {
+    this._isLoading = true;
+    this.setState();
+    try {
+      await this.deps.session.initializeSession();
+    } catch (error) {
+      log('Error inicializando sesión: ' + errorText(error));
+    }
+    this._isLoading = false;
+    this.setState();
+  }
+
+  _startSalesWizard(): void {
+    this._pushPage({ key: this._nextPageKey++, step: 1 });
+  }
+
+  _pushPage(page: WizardPage): void {
+    this._pages = [...this._pages, page];
+    this.setState();
+  }
+
+  _popPage(): void {
+    if (this._pages.length === 0) return;
+    this._pages = this._pages.slice(0, -1);
+    this.setState();
+  }
+
+  _closeWizard(): void {
+    const navigation = this.props.navigation;
+    if (navigation.canGoBack()) {
+      this._closing = true;
+      navigation.popToTop();
+      return;
+    }
+    // The introduction is itself the first page: only the steps close.
+    this._pages = [];
+    this.setState();
+  }
+
+  _buildPage(page: WizardPage) {
+    const collaborators = this.deps.steps;
+    if (page.step === 1) {
+      return <RegistroVentasStep1Screen pages={this.pages} collaborators={collaborators} />;
+    }
+    const sale = page.sale;
+    const Step = page.step === 2 ? RegistroVentasStep2Screen : RegistroVentasStep3Screen;
+    return (
+      <Step
+        pages={this.pages}
+        idve={sale.idve}
+        farmacia={sale.farmacia}
+        tipoVenta={sale.tipoVenta}
+        collaborators={collaborators}
+      />
+    );
+  }
+
+  build() {
+    const top = this._pages.length - 1;
+    return (
+      <View style={styles.fill}>
+        <View style={[styles.fill, top >= 0 && styles.hidden]}>
+          <RegistroVentasIntroduction
+            navigation={this.props.navigation as AppNavigation}
+            isLoading={this._isLoading}
+            onStart={() => this._startSalesWizard()}
+          />
+        </View>
+        {this._pages.map((page, index) => (
+          <View
+            key={page.key}
+            style={[StyleSheet.absoluteFill, styles.page, index < top && styles.hidden]}
+          >
+            {this._buildPage(page)}
+          </View>
+        ))}
+      </View>
+    );
+  }
+}
+
+export function RegistroVentasScreen({ navigation }: ScreenProps<'/registro-ventas'>) {
+  const state = useScreenState(() => new _RegistroVentasScreenState(), { navigation });
+  return state.build();
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  page: { backgroundColor: '#F5F5F5' },
+});

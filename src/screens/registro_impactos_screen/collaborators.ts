@@ -1,0 +1,70 @@
+// What the visit screen needs of the services and the device, and the app's defaults. Tests
+// build the state with their own collaborators (a real local database, scripted GPS and links).
+import { location as deviceLocation } from '../../platform/location';
+import type { LocationProvider } from '../../platform/location_types';
+import { ConnectivityService } from '../../services/connectivity_service';
+import { DatabaseService } from '../../services/database_service';
+import { LocationService } from '../../services/location_service';
+import { SessionService } from '../../services/session_service';
+import { SyncService } from '../../services/sync_service';
+import {
+  type ExitChecklistConfirm,
+  showExitChecklistDialog,
+} from '../../widgets/exit_checklist_dialog';
+
+/** What the screen needs of the session. */
+export interface VisitSession {
+  readonly idus: number | null;
+  readonly idla: number | null;
+  initializeSession(): Promise<boolean>;
+  setSelectedFarmacia(idfa: number): Promise<void>;
+}
+
+/** What the screen needs of the connectivity monitor. */
+export type VisitConnectivity = Pick<ConnectivityService, 'isOnline' | 'connectivityStream'>;
+
+/** What the screen needs of the offline database. */
+export type VisitDatabase = Pick<
+  DatabaseService,
+  | 'saveFarmaciasOffline'
+  | 'getFarmaciasOffline'
+  | 'saveTiposVisitaOffline'
+  | 'getTiposVisitaOffline'
+  | 'getImpactosActivosOffline'
+  | 'getPendingServerIdims'
+  | 'getUnsyncedImpactos'
+  | 'saveImpactoOffline'
+  | 'markSalidaOffline'
+  | 'saveSalidaOffline'
+>;
+
+/** What the screen needs of the synchronisation engine. */
+export interface VisitSync {
+  syncOfflineData(): Promise<{ readonly success: boolean; readonly syncedCount?: number }>;
+  downloadOfflineData(): Promise<void>;
+}
+
+export interface RegistroImpactosCollaborators {
+  session: VisitSession;
+  connectivity: VisitConnectivity;
+  database: VisitDatabase;
+  sync: VisitSync;
+  /** Every fix of the screen: the opening one, the check-in's and the check-out's. */
+  location: LocationProvider;
+  /** The location permission dialogue, before the opening fix. */
+  requestPermissions: () => Promise<boolean>;
+  /** Opens the exit checklist; tests answer it themselves. */
+  openExitChecklist: (onConfirm: ExitChecklistConfirm) => Promise<void>;
+}
+
+export function defaultCollaborators(): RegistroImpactosCollaborators {
+  return {
+    session: SessionService.instance,
+    connectivity: ConnectivityService.instance,
+    database: DatabaseService.instance,
+    sync: SyncService.instance,
+    location: deviceLocation,
+    requestPermissions: () => new LocationService().requestPermissions(),
+    openExitChecklist: showExitChecklistDialog,
+  };
+}

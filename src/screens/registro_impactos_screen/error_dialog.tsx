@@ -1,0 +1,21 @@
+// The visit screen's error message: a modal dialog the rep closes with "OK".
+import React from 'react';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { showDialog } from '../../ui/dialogs';
+
+export function showErrorDialog(message: string): void {
+  void showDialog<void>((close) => (
+    <Dialog visible onDismiss={() => close()} testID="error-dialog">
+      <Dialog.Title>Error</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()} testID="error-dialog-ok">
+          OK
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+}

@@ -1,0 +1,88 @@
+// The visit screen, the app's home: the rep's open visits, the pharmacies within 130 m, and the
+// form that checks in at a pharmacy. This file binds the state (state.ts) to its sections, one
+// file each beside it, and is the only file other modules import.
+import React from 'react';
+import { RefreshControl, ScrollView, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import type { AppNavigation, ScreenProps } from '../../navigation';
+import { useScreenState } from '../../ui/screen_state';
+import { PRIMARY } from '../../ui/theme';
+import { ConnectivityStatusWidget } from '../../widgets/connectivity_status_widget';
+import { MainDrawerScaffold } from '../../widgets/main_drawer';
+import { ActiveVisitsSection, ImpactoCard } from './active_visits_section';
+import { CheckInForm } from './check_in_form';
+import { NearbySection } from './nearby_section';
+import { _RegistroImpactosScreenState, bindRegistroImpactosViews } from './state';
+import { styles } from './styles';
+import { VisitAppBar } from './visit_app_bar';
+
+export type {
+  RegistroImpactosCollaborators,
+  VisitConnectivity,
+  VisitDatabase,
+  VisitSession,
+  VisitSync,
+} from './collaborators';
+export { pendingRowToImpacto } from './local_road';
+export { _RegistroImpactosScreenState, impactoKey } from './state';
+
+interface ViewProps {
+  state: _RegistroImpactosScreenState;
+}
+
+function RegistroImpactosView({ state }: ViewProps) {
+  return (
+    <ConnectivityStatusWidget>
+      <MainDrawerScaffold
+        navigation={state.props.navigation as AppNavigation}
+        currentRoute="/registro-impactos"
+        impactosActivos={state._activeImpactos}
+        onRefresh={() => void state._reloadActiveImpactos()}
+      >
+        <View style={styles.screen}>
+          <VisitAppBar state={state} />
+          <Body state={state} />
+        </View>
+      </MainDrawerScaffold>
+    </ConnectivityStatusWidget>
+  );
+}
+
+function Body({ state }: ViewProps) {
+  if (state._isLoading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator color={PRIMARY} testID="registro-impactos-loading" />
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      contentContainerStyle={styles.body}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={state._isRefreshing}
+          onRefresh={() => void state._onPullToRefresh()}
+        />
+      }
+      testID="registro-impactos-body"
+    >
+      <ActiveVisitsSection state={state} />
+      <NearbySection state={state} />
+      <CheckInForm state={state} />
+    </ScrollView>
+  );
+}
+
+bindRegistroImpactosViews({
+  Screen: RegistroImpactosView,
+  ImpactoCard,
+  NewImpactoForm: CheckInForm,
+});
+
+export function RegistroImpactosScreen({ navigation }: ScreenProps<'/registro-impactos'>) {
+  const state = useScreenState(() => new _RegistroImpactosScreenState(), { navigation });
+  return state.build();
+}

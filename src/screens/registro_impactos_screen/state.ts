@@ -1,0 +1,648 @@
+// The visit screen's state: the rep's open visits, the pharmacies within 130 m, and the check-in
+// and check-out. Every load and every check-in or check-out has a server road and a local road;
+// a rep at a pharmacy without signal works on the local database and the synchronisation engine
+// uploads the work when the server is reachable again.
+// Beside it: collaborators.ts (what the state needs and the app's defaults), server_road.ts and
+// local_road.ts (the roads' steps that read no screen state), and one file per section that draws
+// it (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one unit: the
+// one state class of the screen, whose operations share its fields and call each other.
+import { type ComponentType, createElement, type ReactElement } from 'react';
+
+import { RECOMMENDED_ACCURACY_M, SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
+import { errorText, log, shown } from '../../lib/log';
+import type { Farmacia } from '../../models/farmacia';
+import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
+import type { Impacto } from '../../models/impacto';
+import type { TipoVisita } from '../../models/tipo_visita';
+import type { AppNavigation } from '../../navigation';
+import type { Position } from '../../platform/location_types';
+import { metresText } from '../../ui/distance_text';
+import { messenger, type SnackBarRequest } from '../../ui/messenger';
+import { ScreenState } from '../../ui/screen_state';
+import { TextController } from '../../ui/text_controller';
+import { defaultCollaborators, type RegistroImpactosCollaborators } from './collaborators';
+import { showErrorDialog } from './error_dialog';
+import { namePendingImpactos, offlineActiveImpactos, saveSalidaLocally } from './local_road';
+import { selectNearbyFarmacias } from './nearby';
+import {
+  activeImpactosFromServer,
+  checkInOnServer,
+  checkOutOnServer,
+  farmaciasFromServer,
+  tiposVisitaFromServer,
+} from './server_road';
+
+export interface RegistroImpactosProps {
+  navigation: Pick<AppNavigation, 'push'> & Partial<AppNavigation>;
+}
+
+function positionText(position: Position | undefined): string {
+  return position === undefined
+    ? 'null'
+    : `Latitude: ${position.latitude}, Longitude: ${position.longitude}`;
+}
+
+function oneDecimal(value: number): string {
+  return value.toFixed(1);
+}
+
+/** The key a visit is listed under: pending rows and server visits number their ids apart. */
+export function impactoKey(impacto: Impacto): string {
+  return `${impacto.offline === true ? 'pendiente' : 'servidor'}-${impacto.idim}`;
+}
+
+// ---- the views that draw the state ----
+
+/** The components that draw the state; index.tsx binds them once. */
+export interface RegistroImpactosViews {
+  Screen: ComponentType<{ state: _RegistroImpactosScreenState }>;
+  ImpactoCard: ComponentType<{ state: _RegistroImpactosScreenState; impacto: Impacto }>;
+  NewImpactoForm: ComponentType<{ state: _RegistroImpactosScreenState }>;
+}
+
+let views: RegistroImpactosViews | undefined;
+
+/**
+ * Hands the state its views. The views import the state's type, so the state cannot import
+ * them without an import circle: the screen's index binds them instead.
+ */
+export function bindRegistroImpactosViews(bound: RegistroImpactosViews): void {
+  views = bound;
+}
+
+function boundViews(): RegistroImpactosViews {
+  if (views === undefined) throw new Error('Visit screen views not bound: import its index');
+  return views;
+}
+
+// ---- the state ----
+
+export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosProps> {
+  _activeImpactos: readonly Impacto[] = [];
+  _farmacias: readonly Farmacia[] = [];
+  _filteredFarmacias: readonly Farmacia[] = [];
+  _nearbyFarmacias: readonly Farmacia[] = [];
+  _tiposVisita: readonly TipoVisita[] = [];
+  _idus: number | undefined;
+  _idla: number | undefined;
+  _currentPosition: Position | undefined;
+  _selectedFarmacia: Farmacia | undefined;
+  _selectedTipoVisita: TipoVisita | undefined;
+  readonly _searchController = new TextController();
+  _showInfoAdicional = false;
+  _soloCronograma = false;
+  _isLoading = false;
+  _isSubmitting = false;
+  _isOffline = false;
+
+  /** The drop-down of visit types is open. */
+  _tipoMenuVisible = false;
+  /** A pull-to-refresh is running. */
+  _isRefreshing = false;
+
+  private readonly unsubscribers: (() => void)[] = [];
+
+  constructor(private readonly deps: RegistroImpactosCollaborators = defaultCollaborators()) {
+    super();
+  }
+
+  /** Applies a change to the state whether or not the screen is shown, then redraws it. */
+  private update(change: () => void): void {
+    change();
+    this.setState();
+  }
+
+  /** Messages about background work appear only while the screen is shown. */
+  private notify(request: SnackBarRequest): void {
+    if (this.mounted) messenger.showSnackBar(request);
+  }
+
+  // ---- life cycle ----
+
+  override initState(): void {
+    this.unsubscribers.push(this._searchController.addListener(() => this._filterFarmacias()));
+    void this._loadUserData();
+    this.unsubscribers.push(
+      this.deps.connectivity.connectivityStream.subscribe((online) => {
+        // An announcement queued before the screen closed must not reach it afterwards.
+        if (!this.mounted) return;
+        this.update(() => (this._isOffline = !online));
+        if (online) void this._syncOfflineDataAndRefresh();
+      }),
+    );
+    this._isOffline = !this.deps.connectivity.isOnline;
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this._searchController.dispose();
+  }
+
+  // ---- loading ----
+
+  async _loadUserData(): Promise<void> {
+    this.update(() => (this._isLoading = true));
+    try {
+      await this.deps.session.initializeSession();
+      this._idus = this.deps.session.idus ?? undefined;
+      this._idla = this.deps.session.idla ?? undefined;
+      log(`📱 Sesión cargada: IDUS=${shown(this._idus)}, IDLA=${shown(this._idla)}`);
+      if (this._idus !== undefined && this._idla !== undefined) {
+        await this._getCurrentLocation();
+        await this._loadAllData();
+      }
+    } catch (error) {
+      log('❌ Error cargando datos: ' + errorText(error));
+    } finally {
+      this.update(() => (this._isLoading = false));
+    }
+  }
+
+  /** Visits, pharmacies and types, then the nearby selection; also the pull-to-refresh. */
+  async _loadAllData(): Promise<void> {
+    const offline = this._isOffline;
+    const loads = offline
+      ? [this._loadActiveImpactos(), this._loadFarmaciasOffline(), this._loadTiposVisitaOffline()]
+      : [this._loadActiveImpactos(), this._loadFarmacias(), this._loadTiposVisita()];
+    // One failing load (the local database, say) must not keep the others off the screen.
+    const outcomes = await Promise.allSettled(loads);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected')
+        log('❌ Error cargando datos: ' + errorText(outcome.reason));
+    }
+    const named = namePendingImpactos(this._activeImpactos, this._farmacias);
+    if (named !== undefined) this.update(() => (this._activeImpactos = named));
+    if (offline) {
+      this._loadNearbyFarmaciasOffline();
+    } else {
+      this._loadNearbyFarmacias();
+      void this._downloadOfflineDataIfNeeded();
+    }
+  }
+
+  async _onPullToRefresh(): Promise<void> {
+    this.update(() => (this._isRefreshing = true));
+    try {
+      await this._loadAllData();
+    } finally {
+      this.update(() => (this._isRefreshing = false));
+    }
+  }
+
+  async _downloadOfflineDataIfNeeded(): Promise<void> {
+    if (!this.deps.connectivity.isOnline) return;
+    if (this._idus === undefined || this._idla === undefined) return;
+    try {
+      log('📥 Descargando datos para modo offline...');
+      await this.deps.sync.downloadOfflineData();
+      log('✅ Datos offline actualizados');
+    } catch (error) {
+      log('⚠️ Error descargando datos offline: ' + errorText(error));
+    }
+  }
+
+  async _loadFarmacias(): Promise<void> {
+    const idus = this._idus;
+    const idla = this._idla;
+    log(`🔍 _loadFarmacias called - IDUS: ${shown(idus)}, IDLA: ${shown(idla)}`);
+    if (idus === undefined || idla === undefined) {
+      log('❌ Cannot load farmacias - missing IDUS or IDLA');
+      return;
+    }
+    const farmacias = await farmaciasFromServer(this.deps.database, idus, idla);
+    if (farmacias === undefined) {
+      // A failed read is not an empty zone: keep the cache and show what it holds.
+      log('⚠️ No se pudieron obtener las farmacias del servidor; se usan las guardadas');
+      await this._loadFarmaciasOffline();
+      return;
+    }
+    this.showFarmacias(farmacias);
+    log(`✅ State updated with ${farmacias.length} farmacias`);
+  }
+
+  async _loadFarmaciasOffline(): Promise<void> {
+    const idla = this._idla;
+    log(`📱 _loadFarmaciasOffline called - IDLA: ${shown(idla)}`);
+    if (idla === undefined) {
+      log('❌ Cannot load farmacias offline - missing IDLA');
+      return;
+    }
+    const farmacias = await this.deps.database.getFarmaciasOffline(idla);
+    log(`📦 Loaded ${farmacias.length} farmacias from offline database`);
+    this.showFarmacias(farmacias);
+    log(`✅ State updated with ${farmacias.length} farmacias offline`);
+  }
+
+  private showFarmacias(farmacias: readonly Farmacia[]): void {
+    prepareFarmaciaSearch(farmacias);
+    this.update(() => {
+      this._farmacias = farmacias;
+      this._filteredFarmacias = farmacias;
+    });
+  }
+
+  async _loadTiposVisita(): Promise<void> {
+    const idla = this._idla;
+    if (idla === undefined) return;
+    const tipos = await tiposVisitaFromServer(this.deps.database, idla);
+    if (tipos === undefined) {
+      await this._loadTiposVisitaOffline();
+      return;
+    }
+    this.update(() => (this._tiposVisita = tipos));
+  }
+
+  async _loadTiposVisitaOffline(): Promise<void> {
+    const idla = this._idla;
+    log(`📱 _loadTiposVisitaOffline called - IDLA: ${shown(idla)}`);
+    if (idla === undefined) {
+      log('❌ Cannot load tipos de visita offline - missing IDLA');
+      return;
+    }
+    const tipos = await this.deps.database.getTiposVisitaOffline(idla);
+    log(`📦 Loaded ${tipos.length} tipos de visita from offline database`);
+    this.update(() => (this._tiposVisita = tipos));
+    log(`✅ State updated with ${tipos.length} tipos de visita offline`);
+  }
+
+  /** Every fix of the screen: the best the device gives, within the screen's time limit. */
+  private takeFix(): Promise<Position> {
+    return this.deps.location.getCurrentPosition({
+      accuracy: 'bestForNavigation',
+      timeLimitMs: SCREEN_FIX_TIME_LIMIT_MS,
+    });
+  }
+
+  async _getCurrentLocation(): Promise<void> {
+    try {
+      if (!(await this.deps.requestPermissions())) return;
+      const position = await this.takeFix();
+      this.update(() => (this._currentPosition = position));
+      log(`📍 Ubicación obtenida: ${position.latitude}, ${position.longitude}`);
+      log(`🎯 Precisión GPS: ${oneDecimal(position.accuracy)}m`);
+      if (this._idla !== undefined) this._loadNearbyFarmacias();
+    } catch (error) {
+      log('Error obteniendo ubicación: ' + errorText(error));
+    }
+  }
+
+  _loadNearbyFarmacias(): void {
+    this.selectNearby(false);
+  }
+
+  _loadNearbyFarmaciasOffline(): void {
+    this.selectNearby(true);
+  }
+
+  private selectNearby(offline: boolean): void {
+    const position = this._currentPosition;
+    const idla = this._idla;
+    log(
+      (offline
+        ? '📱 _loadNearbyFarmaciasOffline called - Position: '
+        : '🔍 _loadNearbyFarmacias called - Position: ') +
+        positionText(position) +
+        ', IDLA: ' +
+        shown(idla),
+    );
+    if (position === undefined || idla === undefined) {
+      log(
+        offline
+          ? '❌ Cannot load nearby farmacias offline - missing position or IDLA'
+          : '❌ Cannot load nearby farmacias - missing position or IDLA',
+      );
+      return;
+    }
+    const nearby = selectNearbyFarmacias(this._farmacias, position);
+    const prefix = offline ? '🗺️ PDV cercano offline: ' : '🗺️ PDV cercano: ';
+    for (const { farmacia, distanceKm } of nearby) {
+      log(`${prefix}${farmacia.nombre} a ${metresText(distanceKm)}m`);
+    }
+    this.update(() => (this._nearbyFarmacias = nearby.map((entry) => entry.farmacia)));
+    log(
+      `✅ Found ${nearby.length} nearby farmacias ${offline ? 'offline ' : ''}(filtered locally)`,
+    );
+  }
+
+  /**
+   * The open visits: the server's (or, offline or when the server fails, the cached copy) and
+   * the visits still waiting in the local database. A visit the local database speaks for (its
+   * row still pending, or its check-out waiting) is listed once, from the local side.
+   */
+  async _loadActiveImpactos(): Promise<void> {
+    const idus = this._idus;
+    const idla = this._idla;
+    log(`🔍 _loadActiveImpactos called - IDUS: ${shown(idus)}, IDLA: ${shown(idla)}`);
+    if (idus === undefined || idla === undefined) {
+      log('❌ Cannot load active impactos - missing IDUS or IDLA');
+      return;
+    }
+    const database = this.deps.database;
+    let impactos: Impacto[];
+    if (!this._isOffline) {
+      const fromServer = await activeImpactosFromServer(database, idus, idla, this._farmacias);
+      if (fromServer === undefined) {
+        log('⚠️ No se pudieron obtener los impactos activos del servidor; se usan los guardados');
+        impactos = await offlineActiveImpactos(database, idus, idla, this._farmacias);
+      } else {
+        impactos = fromServer;
+      }
+    } else {
+      log('📱 Loading offline impactos');
+      impactos = await offlineActiveImpactos(database, idus, idla, this._farmacias);
+    }
+    this.update(() => (this._activeImpactos = impactos));
+    log(`✅ State updated with ${impactos.length} total active impactos`);
+  }
+
+  /** The reload after a check-in or check-out and from the buttons: a failure is only logged. */
+  async _reloadActiveImpactos(): Promise<void> {
+    try {
+      await this._loadActiveImpactos();
+    } catch (error) {
+      log('❌ Error cargando impactos activos: ' + errorText(error));
+    }
+  }
+
+  async _refreshOfflineData(): Promise<void> {
+    log('🔄 Refrescando datos offline...');
+    this.update(() => (this._isLoading = true));
+    try {
+      await Promise.all([
+        this._loadActiveImpactos(),
+        this._loadFarmaciasOffline(),
+        this._loadTiposVisitaOffline(),
+      ]);
+      if (this._currentPosition !== undefined) this._loadNearbyFarmaciasOffline();
+      this.notify({ message: '✅ Datos offline actualizados', color: 'success', durationMs: 1000 });
+      log('✅ Refresh offline completado');
+    } catch (error) {
+      log('❌ Error refrescando datos offline: ' + errorText(error));
+      this.notify({
+        message: '⚠️ Error actualizando datos offline',
+        color: 'warning',
+        durationMs: 2000,
+      });
+    } finally {
+      this.update(() => (this._isLoading = false));
+    }
+  }
+
+  async _syncOfflineDataAndRefresh(): Promise<void> {
+    if (this._idus === undefined || this._idla === undefined) return;
+    try {
+      log('🔄 Iniciando sincronización automática...');
+      this.notify({ message: 'Sincronizando datos offline...', durationMs: 3000, busy: true });
+      const result = await this.deps.sync.syncOfflineData();
+      const synced = result.syncedCount ?? 0;
+      if (result.success && synced > 0) {
+        this.notify({
+          message: `✅ ${synced} impactos sincronizados`,
+          color: 'success',
+          durationMs: 2000,
+        });
+      }
+      await this._downloadOfflineDataIfNeeded();
+      await this._loadActiveImpactos();
+      log('✅ Sincronización automática completada');
+    } catch (error) {
+      log('❌ Error en sincronización automática: ' + errorText(error));
+      this.notify({
+        message: '⚠️ Error en sincronización: ' + errorText(error),
+        color: 'warning',
+        durationMs: 3000,
+      });
+    }
+  }
+
+  // ---- search and filters ----
+
+  _filterFarmacias(): void {
+    const query = this._searchController.text;
+    this.update(() => {
+      this._filteredFarmacias =
+        query === '' ? this._farmacias : filterFarmacias(this._farmacias, query);
+    });
+  }
+
+  /** Typed in the search field; the controller's listener filters the list. */
+  _setSearchText(text: string): void {
+    this._searchController.text = text;
+  }
+
+  get _displayFarmacias(): readonly Farmacia[] {
+    if (!this._soloCronograma) return this._filteredFarmacias;
+    return this._filteredFarmacias.filter((farmacia) => farmacia.tiene_cronograma === true);
+  }
+
+  /** A pharmacy chosen in the selector or on a nearby card; its name goes into the search. */
+  _selectFarmacia(farmacia: Farmacia): void {
+    this.update(() => {
+      this._selectedFarmacia = farmacia;
+      this._searchController.text = farmacia.nombre;
+    });
+  }
+
+  _selectNearbyFarmacia(farmacia: Farmacia): void {
+    this._selectFarmacia(farmacia);
+    messenger.showSnackBar({ message: farmacia.nombre + ' seleccionada', durationMs: 1000 });
+  }
+
+  _clearSearch(): void {
+    this._searchController.clear();
+    this.update(() => (this._selectedFarmacia = undefined));
+  }
+
+  _resetForm(): void {
+    this.update(() => {
+      this._selectedFarmacia = undefined;
+      this._selectedTipoVisita = undefined;
+      this._searchController.clear();
+    });
+  }
+
+  _toggleTipoMenu(): void {
+    this.update(() => (this._tipoMenuVisible = !this._tipoMenuVisible));
+  }
+
+  _selectTipoVisita(tipo: TipoVisita): void {
+    this.update(() => {
+      this._selectedTipoVisita = tipo;
+      this._tipoMenuVisible = false;
+    });
+  }
+
+  _toggleInfoAdicional(): void {
+    this.update(() => (this._showInfoAdicional = !this._showInfoAdicional));
+  }
+
+  _toggleSoloCronograma(): void {
+    this.update(() => (this._soloCronograma = !this._soloCronograma));
+  }
+
+  // ---- messages ----
+
+  _showSuccessDialog(message: string): void {
+    messenger.showSnackBar({ message, color: 'success' });
+  }
+
+  _showErrorDialog(message: string): void {
+    showErrorDialog(message);
+  }
+
+  // ---- check-in ----
+
+  get _canSubmit(): boolean {
+    return (
+      this._selectedFarmacia !== undefined &&
+      this._selectedTipoVisita !== undefined &&
+      this._currentPosition !== undefined &&
+      !this._isSubmitting
+    );
+  }
+
+  async _createImpacto(): Promise<void> {
+    // Taken once: the selectors stay usable while the check-in runs.
+    const farmacia = this._selectedFarmacia;
+    const tipoVisita = this._selectedTipoVisita;
+    if (farmacia === undefined || tipoVisita === undefined) {
+      this._showErrorDialog('Por favor selecciona una farmacia y tipo de visita');
+      return;
+    }
+    if (this._isSubmitting) return;
+    this.update(() => (this._isSubmitting = true));
+    try {
+      let position: Position | undefined;
+      try {
+        position = await this.takeFix();
+        log(
+          `📍 Ubicación de entrada con alta precisión: ${position.latitude}, ${position.longitude}`,
+        );
+        log(`🎯 Precisión GPS entrada: ${oneDecimal(position.accuracy)}m`);
+      } catch (error) {
+        log('Error obteniendo ubicación precisa, usando posición cached: ' + errorText(error));
+        position = this._currentPosition;
+      }
+      if (position === undefined) {
+        this._showErrorDialog('No se pudo obtener la ubicación GPS con suficiente precisión');
+        return;
+      }
+      const accuracy = position.accuracy;
+      if (accuracy > RECOMMENDED_ACCURACY_M) {
+        log(`⚠️ Advertencia: Precisión GPS ${oneDecimal(accuracy)}m excede el requisito de ±3m`);
+        messenger.showSnackBar({
+          message: `Precisión GPS: ${oneDecimal(accuracy)}m (recomendado: ≤3m)`,
+          color: 'warning',
+          durationMs: 3000,
+        });
+      }
+      const idus = this._idus;
+      if (idus === undefined) throw new Error('Sesión sin usuario');
+      if (this._isOffline) {
+        log('📱 Creando impacto en modo offline');
+        await this.deps.database.saveImpactoOffline(
+          farmacia.idfa,
+          idus,
+          tipoVisita.nombre,
+          position.latitude,
+          position.longitude,
+          accuracy,
+        );
+        this._showSuccessDialog('Impacto guardado offline - Se sincronizará cuando haya conexión');
+      } else {
+        if (!(await checkInOnServer(idus, farmacia, tipoVisita, position))) {
+          this._showErrorDialog('Error al registrar impacto');
+          // The server may have recorded the visit before the answer was lost: listing the open
+          // visits again shows it, so the rep does not register it a second time.
+          await this._reloadActiveImpactos();
+          return;
+        }
+        this._showSuccessDialog('Impacto registrado en ' + farmacia.nombre);
+      }
+      await this.deps.session.setSelectedFarmacia(farmacia.idfa);
+      this._resetForm();
+      await this._reloadActiveImpactos();
+    } catch (error) {
+      this._showErrorDialog('Error: ' + errorText(error));
+    } finally {
+      this.update(() => (this._isSubmitting = false));
+    }
+  }
+
+  // ---- check-out ----
+
+  /** Takes the exit fix and opens the checklist; the check-out runs when it is confirmed. */
+  async _markSalida(impacto: Impacto): Promise<void> {
+    let fix: Position;
+    try {
+      fix = await this.takeFix();
+      log(`📍 Ubicación de salida con alta precisión: ${fix.latitude}, ${fix.longitude}`);
+      log(`🎯 Precisión GPS salida: ${oneDecimal(fix.accuracy)}m`);
+    } catch (error) {
+      log('Error obteniendo ubicación de salida: ' + errorText(error));
+      this._showErrorDialog('No se pudo obtener la ubicación GPS para la salida');
+      return;
+    }
+    if (fix.accuracy > RECOMMENDED_ACCURACY_M) {
+      log(
+        `⚠️ Advertencia: Precisión GPS salida ${oneDecimal(fix.accuracy)}m excede el requisito de ±3m`,
+      );
+      messenger.showSnackBar({
+        message: `Precisión GPS salida: ${oneDecimal(fix.accuracy)}m (crítico: ≤3m)`,
+        color: 'warning',
+        durationMs: 3000,
+      });
+    }
+    void this.deps.openExitChecklist((desabastecimiento, exhibiciones, planogramas) => {
+      void this._saveSalida(impacto, fix, desabastecimiento, exhibiciones, planogramas);
+    });
+  }
+
+  /** The check-out confirmed in the checklist, on the local road or on the server. */
+  async _saveSalida(
+    impacto: Impacto,
+    fix: Position,
+    desabastecimiento: boolean,
+    exhibiciones: boolean,
+    planogramas: boolean,
+  ): Promise<void> {
+    const answers = { desabastecimiento, exhibiciones, planogramas };
+    if (impacto.offline === true || this._isOffline) {
+      log('📱 Marcando salida en modo offline para impacto ID: ' + impacto.idim);
+      try {
+        await saveSalidaLocally(this.deps.database, impacto, this._idus, fix, answers);
+      } catch (error) {
+        log('❌ Error marcando salida offline: ' + errorText(error));
+        // A pending visit looks the same whether or not its check-out was stored: say so.
+        this._showErrorDialog('Error: ' + errorText(error));
+        return;
+      }
+      this._showSuccessDialog('Salida guardada offline - Se sincronizará cuando haya conexión');
+      await this._reloadActiveImpactos();
+      return;
+    }
+    if (!(await checkOutOnServer(impacto, fix, answers))) {
+      this._showErrorDialog('Error al registrar salida');
+      return;
+    }
+    this._showSuccessDialog('Salida registrada para ' + impacto.farmacia);
+    await this._reloadActiveImpactos();
+  }
+
+  // ---- drawing ----
+
+  build(): ReactElement {
+    return createElement(boundViews().Screen, { state: this });
+  }
+
+  /** One active visit's entry; render tests draw it alone. */
+  _buildImpactoCard(impacto: Impacto): ReactElement {
+    const { ImpactoCard } = boundViews();
+    return createElement(ImpactoCard, { key: impactoKey(impacto), state: this, impacto });
+  }
+
+  /** The check-in form; render tests draw it alone. */
+  _buildNewImpactoForm(): ReactElement {
+    return createElement(boundViews().NewImpactoForm, { state: this });
+  }
+}

@@ -1,0 +1,80 @@
+// Step 1 of the sales wizard: the sale header. The rep picks the point of sale (nearby ones
+// first), the sale type, optionally an invoice number and up to five promotional products; the
+// header is created on the server with the device position, and its new id opens step 2.
+// The state and its operations are in state.ts; each card of the form has its own file.
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
+
+import { useScreenState } from '../../ui/screen_state';
+import { appBarStyle, appBarTitleStyle, PRIMARY } from '../../ui/theme';
+import { ContinueButton } from './continue_button';
+import { FacturaField } from './factura_field';
+import { PDVSelection } from './pdv_selection';
+import { ProductosPromocionalesSection } from './promocionales_section';
+import { ProgressIndicator } from './progress_indicator';
+import {
+  _RegistroVentasStep1ScreenState,
+  defaultCollaborators,
+  type Step1Collaborators,
+  type Step1Props,
+} from './state';
+import { TipoVentaSelection } from './tipo_venta_selection';
+
+export { _RegistroVentasStep1ScreenState, type Step1Collaborators } from './state';
+
+export function RegistroVentasStep1Screen({
+  pages,
+  collaborators,
+}: {
+  pages: Step1Props['pages'];
+  collaborators?: Partial<Step1Collaborators>;
+}) {
+  const state = useScreenState(
+    () => new _RegistroVentasStep1ScreenState({ ...defaultCollaborators(), ...collaborators }),
+    { pages },
+  );
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={appBarStyle} elevated>
+        <Appbar.BackAction
+          color="#FFFFFF"
+          onPress={() => state.props.pages.back()}
+          testID="sales-step1-back"
+        />
+        <Appbar.Content
+          title="Paso 1: Cabecera de Venta"
+          titleStyle={appBarTitleStyle}
+          color="#FFFFFF"
+        />
+        <Appbar.Action
+          icon="crosshairs-gps"
+          color="#FFFFFF"
+          onPress={() => void state._getCurrentLocation()}
+          accessibilityLabel="Actualizar ubicación"
+          testID="sales-location-refresh"
+        />
+      </Appbar.Header>
+      {state._isLoading ? (
+        <View style={styles.centered}>
+          <ActivityIndicator color={PRIMARY} testID="sales-step1-loading" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <ProgressIndicator />
+          <PDVSelection state={state} />
+          <TipoVentaSelection state={state} />
+          <FacturaField state={state} />
+          <ProductosPromocionalesSection state={state} />
+          <ContinueButton state={state} />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16, paddingBottom: 32 },
+});

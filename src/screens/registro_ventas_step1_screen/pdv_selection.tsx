@@ -1,0 +1,153 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+
+import { log } from '../../lib/log';
+import type { Farmacia } from '../../models/farmacia';
+import { PRIMARY } from '../../ui/theme';
+import { BLUE, GREEN, sectionStyles } from './section_styles';
+import type { _RegistroVentasStep1ScreenState } from './state';
+
+type Step1State = _RegistroVentasStep1ScreenState;
+
+function NearbyFarmaciaCard({ state, farmacia }: { state: Step1State; farmacia: Farmacia }) {
+  const metres = state._distanceMetres(farmacia);
+  if (metres !== undefined) log(`🗺️ Distancia calculada a ${farmacia.nombre}: ${metres}m`);
+  return (
+    <Pressable
+      style={styles.nearbyCard}
+      onPress={() => state._selectNearbyFarmacia(farmacia)}
+      testID={`sales-nearby-${farmacia.idfa}`}
+    >
+      <Text style={sectionStyles.bold} numberOfLines={2} ellipsizeMode="tail">
+        {farmacia.nombre}
+      </Text>
+      <Text style={sectionStyles.smallGrey}>{`${farmacia.ciudad} • ${farmacia.sector}`}</Text>
+      {metres !== undefined && (
+        <View style={styles.distanceRow}>
+          <Icon source="map-marker" size={14} color={BLUE} />
+          <Text style={styles.distanceText}>{`${metres}m`}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** The chosen point of sale, or the nearby cards, the search field and the full list. */
+export function PDVSelection({ state }: { state: Step1State }) {
+  const selected = state._selectedFarmacia;
+  return (
+    <Card style={sectionStyles.card}>
+      <Card.Content>
+        <View style={sectionStyles.titleRow}>
+          <Icon source="store" size={22} color={PRIMARY} />
+          <Text style={sectionStyles.cardTitle}>PDV *</Text>
+          <View style={styles.spacer} />
+          {state._isLoadingLocation && (
+            <ActivityIndicator size={16} color={PRIMARY} testID="sales-location-loading" />
+          )}
+        </View>
+        {selected !== undefined ? (
+          <View style={styles.selectedBox} testID="sales-farmacia-selected">
+            <Icon source="check-circle" size={24} color={GREEN} />
+            <View style={styles.selectedTexts}>
+              <Text style={sectionStyles.bold}>{selected.nombre}</Text>
+              <Text
+                style={sectionStyles.smallGrey}
+              >{`${selected.ciudad} • ${selected.sector}`}</Text>
+            </View>
+            <Button onPress={() => state._clearFarmacia()} testID="sales-farmacia-change">
+              Cambiar
+            </Button>
+          </View>
+        ) : (
+          <View>
+            {state._nearbyFarmacias.length > 0 && (
+              <View>
+                <Text style={styles.subheading}>PDVs Cercanos (130m)</Text>
+                <ScrollView
+                  horizontal
+                  style={styles.nearbyStrip}
+                  contentContainerStyle={styles.nearbyStripContent}
+                  showsHorizontalScrollIndicator={false}
+                >
+                  {state._nearbyFarmacias.map((farmacia) => (
+                    <NearbyFarmaciaCard key={farmacia.idfa} state={state} farmacia={farmacia} />
+                  ))}
+                </ScrollView>
+              </View>
+            )}
+            <TextInput
+              mode="outlined"
+              placeholder="Buscar farmacia..."
+              value={state._searchController.text}
+              // The controller's listener filters the list and redraws.
+              onChangeText={(text) => state.setState(() => (state._searchController.text = text))}
+              left={<TextInput.Icon icon="magnify" />}
+              style={sectionStyles.input}
+              dense
+              testID="sales-search"
+            />
+            <ScrollView style={styles.farmaciaList} nestedScrollEnabled>
+              {state._filteredFarmacias.map((farmacia) => (
+                <Pressable
+                  key={farmacia.idfa}
+                  style={styles.farmaciaRow}
+                  onPress={() => state._selectFarmaciaFromList(farmacia)}
+                  testID={`sales-farmacia-row-${farmacia.idfa}`}
+                >
+                  <Text>{farmacia.nombre}</Text>
+                  <Text
+                    style={sectionStyles.smallGrey}
+                  >{`${farmacia.ciudad} • ${farmacia.sector}`}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </View>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  spacer: { flex: 1 },
+  subheading: { fontWeight: '600', marginBottom: 6 },
+  nearbyStrip: { height: 120, marginBottom: 8 },
+  nearbyStripContent: { alignItems: 'stretch' },
+  nearbyCard: {
+    width: 200,
+    height: 112,
+    marginRight: 8,
+    padding: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#BBDEFB',
+    backgroundColor: '#FFFFFF',
+  },
+  distanceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  distanceText: { fontSize: 12, color: BLUE, marginLeft: 2 },
+  farmaciaList: {
+    height: 200,
+    marginTop: 8,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 8,
+  },
+  farmaciaRow: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderColor: '#EEEEEE',
+  },
+  selectedBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#90CAF9',
+    backgroundColor: '#E3F2FD',
+  },
+  selectedTexts: { flex: 1, marginLeft: 8 },
+});

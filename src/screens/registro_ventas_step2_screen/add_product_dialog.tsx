@@ -1,0 +1,231 @@
+// The add dialog of step 2: search the laboratory's products, pick one not yet on the sale and
+// a quantity, and create the line. It stays in step with the screen that opened it, which
+// owns the product list and the search.
+import React, { useEffect, useReducer } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Text, TextInput } from 'react-native-paper';
+
+import { errorText, log } from '../../lib/log';
+import type { Producto } from '../../models/producto';
+import { VentaCantidad } from '../../models/venta_cantidad';
+import { ApiService } from '../../services/api_service';
+import { type CloseDialog, showDialog } from '../../ui/dialogs';
+import { messenger } from '../../ui/messenger';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { TextController } from '../../ui/text_controller';
+import { answerMessage, SALES_LIGHT_ORANGE, SALES_ORANGE } from '../sales_wizard';
+import { parseCantidad } from './cantidad';
+import { GREY } from './colors';
+
+export interface AddProductDialogProps {
+  productos: Producto[];
+  onSearchChanged: (text: string) => void;
+  /** Runs after the line was created; the dialog is closed by it. */
+  onProductAdded: () => Promise<void>;
+  idve: number;
+  existingProductIds: ReadonlySet<number>;
+  isLoadingProductos: boolean;
+  onRefresh: () => void;
+  onCancel: () => void;
+}
+
+/** What the open dialog reads of the screen that opened it. */
+export interface AddProductDialogSource {
+  /** Calls the listener on every redraw of the screen; returns the unsubscribe. */
+  _subscribe(listener: () => void): () => void;
+  _addDialogProps(close: () => void, redraw: () => void): AddProductDialogProps;
+}
+
+export class _AddProductDialogState extends ScreenState<AddProductDialogProps> {
+  readonly _searchController = new TextController();
+  readonly _cantidadController = new TextController();
+  _selectedProducto: Producto | undefined;
+  _isSaving = false;
+
+  override dispose(): void {
+    this._searchController.dispose();
+    this._cantidadController.dispose();
+  }
+
+  /** The products the dialog offers: a product already on the sale is changed on its line. */
+  get _availableProductos(): Producto[] {
+    const existing = this.props.existingProductIds;
+    return this.props.productos.filter((producto) => !existing.has(producto.idpr));
+  }
+
+  _onSearchTextChanged(text: string): void {
+    this._searchController.text = text;
+    this.setState();
+    this.props.onSearchChanged(text);
+  }
+
+  _onCantidadTextChanged(text: string): void {
+    // Digits only, as the numeric keyboard offers; pasted text is filtered the same way.
+    this._cantidadController.text = text.replace(/\D/g, '');
+    this.setState();
+  }
+
+  _selectProducto(producto: Producto): void {
+    this._selectedProducto = producto;
+    this.setState();
+    this.props.onRefresh();
+  }
+
+  _showMessage(message: string, color: 'warning' | 'error'): void {
+    messenger.showSnackBar({ message, color });
+  }
+
+  async _addProduct(): Promise<void> {
+    if (this._isSaving) return;
+    const producto = this._selectedProducto;
+    const text = this._cantidadController.text;
+    if (producto === undefined || text === '') {
+      this._showMessage('Seleccione un producto y especifique la cantidad', 'warning');
+      return;
+    }
+    const cantidad = parseCantidad(text);
+    if (cantidad === undefined) {
+      this._showMessage('Ingrese una cantidad válida', 'warning');
+      return;
+    }
+    const { idve } = this.props;
+    this._isSaving = true;
+    this.setState();
+    try {
+      const line = new VentaCantidad({ idve, idpr: producto.idpr, cantidad });
+      log('🔄 Adding product with data: ' + JSON.stringify(line.toJson()));
+      log(`🆔 IDV: ${idve}, IDPr: ${producto.idpr}, Cantidad: ${cantidad}`);
+      const result = await ApiService.createVentaCantidad(line);
+      log('📡 API Response: ' + JSON.stringify(result));
+      if (result.success === true) {
+        log('✅ Product added successfully');
+        // Saving stays on until the dialog is gone.
+        await this.props.onProductAdded();
+        return;
+      }
+      log('❌ Error adding product: ' + answerMessage(result));
+      this._showMessage('Error: ' + answerMessage(result), 'error');
+    } catch (error) {
+      log('💥 Exception while adding product: ' + errorText(error));
+      this._showMessage('Error de conexión: ' + errorText(error), 'error');
+    }
+    this._isSaving = false;
+    this.setState();
+  }
+
+  build() {
+    const { isLoadingProductos, onCancel } = this.props;
+    const productos = this._availableProductos;
+    return (
+      <Dialog visible onDismiss={onCancel} testID="sales-add-dialog">
+        <Dialog.Title>Agregar Producto</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            label="Buscar producto"
+            value={this._searchController.text}
+            onChangeText={(text) => this._onSearchTextChanged(text)}
+            left={<TextInput.Icon icon="magnify" />}
+            dense
+            testID="sales-add-search"
+          />
+          <View style={styles.productArea}>
+            {isLoadingProductos ? (
+              <View style={styles.centered}>
+                <ActivityIndicator color={SALES_ORANGE} />
+                <Text style={styles.searching}>Buscando productos...</Text>
+              </View>
+            ) : productos.length > 0 ? (
+              <ScrollView nestedScrollEnabled>
+                {productos.map((producto) => (
+                  <Pressable
+                    key={producto.idpr}
+                    onPress={() => this._selectProducto(producto)}
+                    style={[
+                      styles.productRow,
+                      this._selectedProducto?.idpr === producto.idpr && styles.productSelected,
+                    ]}
+                    testID={`sales-add-product-${producto.idpr}`}
+                  >
+                    <Text>{producto.nombre}</Text>
+                    {producto.precio !== undefined && (
+                      <Text style={styles.price}>{`$${producto.precio}`}</Text>
+                    )}
+                  </Pressable>
+                ))}
+              </ScrollView>
+            ) : (
+              <View style={styles.centered}>
+                <Text style={styles.emptyText}>No hay productos disponibles</Text>
+              </View>
+            )}
+          </View>
+          <TextInput
+            mode="outlined"
+            label="Cantidad"
+            value={this._cantidadController.text}
+            onChangeText={(text) => this._onCantidadTextChanged(text)}
+            keyboardType="numeric"
+            dense
+            testID="sales-add-quantity"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel} testID="sales-add-cancel">
+            Cancelar
+          </Button>
+          <Button
+            onPress={() => void this._addProduct()}
+            disabled={this._isSaving}
+            textColor={SALES_ORANGE}
+            testID="sales-add-confirm"
+          >
+            {this._isSaving ? <ActivityIndicator size={16} color={SALES_ORANGE} /> : 'Agregar'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    );
+  }
+}
+
+export function AddProductDialog(props: AddProductDialogProps) {
+  const state = useScreenState(() => new _AddProductDialogState(), props);
+  return state.build();
+}
+
+/** Keeps the open dialog in step with the screen's products and lines. */
+function AddProductDialogHost({
+  source,
+  close,
+}: {
+  source: AddProductDialogSource;
+  close: CloseDialog<void>;
+}) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => source._subscribe(redraw), [source]);
+  return <AddProductDialog {...source._addDialogProps(() => close(), redraw)} />;
+}
+
+/**
+ * Opens the dialog over `source`; `onOpen` receives the way to close it from outside (the
+ * screen closes it when it goes away). Resolves once the dialog is closed.
+ */
+export function showAddProductDialog(
+  source: AddProductDialogSource,
+  onOpen: (close: () => void) => void,
+): Promise<void> {
+  return showDialog<void>((close) => {
+    onOpen(() => close());
+    return <AddProductDialogHost source={source} close={close} />;
+  });
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: GREY, marginTop: 4, textAlign: 'center' },
+  productArea: { height: 200, marginVertical: 8 },
+  productRow: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 6 },
+  productSelected: { backgroundColor: SALES_LIGHT_ORANGE },
+  price: { color: GREY, fontSize: 12 },
+  searching: { marginTop: 8, color: GREY },
+});

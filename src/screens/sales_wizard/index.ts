@@ -1,0 +1,8 @@
+// What the sales wizard's pages share: the values they hand each other, the orange app bar and
+// header strip of steps 2 and 3, and the server-message text. Imports no screen, so every step
+// and the introduction can import it.
+export { answerMessage } from './answer_message';
+export { SALES_LIGHT_ORANGE, SALES_ORANGE } from './colors';
+export { SaleHeaderStrip } from './sale_header_strip';
+export type { SaleArgs, SalesSession, SalesWizardPages } from './types';
+export { WizardStepAppBar } from './wizard_step_app_bar';

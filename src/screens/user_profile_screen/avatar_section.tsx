@@ -1,0 +1,89 @@
+// The avatar circle with its camera button; a spinner covers it while an upload runs.
+import React, { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton } from 'react-native-paper';
+
+import { PRIMARY } from '../../ui/theme';
+import { type AvatarSource, avatarSource } from './avatar_source';
+import { LIGHT_GREY } from './profile_colors';
+
+const DEFAULT_AVATAR_PICTURE = require('../../../assets/images/avatar.png') as number;
+
+/** What the section reads of the screen's state. */
+export interface AvatarSectionState {
+  readonly _selectedImage: string | null;
+  readonly _avatarUrl: string;
+  readonly _isUploading: boolean;
+  _pickImage(): Promise<void>;
+}
+
+function AvatarPicture({ source }: { source: AvatarSource }) {
+  // A picture that cannot be loaded leaves the grey circle empty.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  if (source.kind === 'asset') {
+    return (
+      <Image source={DEFAULT_AVATAR_PICTURE} style={styles.avatarFill} testID="avatar-asset" />
+    );
+  }
+  if (failedUri === source.uri) return null;
+  return (
+    <Image
+      source={{ uri: source.uri }}
+      style={styles.avatarFill}
+      onError={() => setFailedUri(source.uri)}
+      testID={`avatar-${source.kind}`}
+    />
+  );
+}
+
+export function AvatarSection({ state }: { state: AvatarSectionState }) {
+  return (
+    <View style={styles.avatarSection}>
+      <View style={styles.avatarCircle} testID="profile-avatar">
+        <View style={styles.avatarClip}>
+          <AvatarPicture source={avatarSource(state._selectedImage, state._avatarUrl)} />
+          {state._isUploading && (
+            <View style={styles.uploadOverlay} testID="avatar-uploading">
+              <ActivityIndicator color="#FFFFFF" />
+            </View>
+          )}
+        </View>
+        <IconButton
+          icon="camera"
+          iconColor="#FFFFFF"
+          containerColor={PRIMARY}
+          size={18}
+          style={styles.cameraButton}
+          onPress={() => void state._pickImage()}
+          accessibilityLabel="Cambiar foto de perfil"
+          testID="profile-camera-button"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  avatarSection: { alignItems: 'center', marginTop: 8 },
+  avatarCircle: { width: 120, height: 120 },
+  avatarClip: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    overflow: 'hidden',
+    backgroundColor: LIGHT_GREY,
+  },
+  avatarFill: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  uploadOverlay: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: 60,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraButton: { position: 'absolute', right: -4, bottom: -4, margin: 0 },
+});
