@@ -5,7 +5,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { FaultController } from './faults';
-import { Refusal } from './refusal';
+import { forbidden, Refusal, unauthenticated } from './refusal';
+import { requestToken, type SessionStore, type SessionUser } from './sessions';
+import {
+  BadIdempotencyKey,
+  idempotencyKeyOf,
+  type IdempotencyStore,
+  requestHash,
+} from './idempotency';
 import { readMultipartForm, type UploadedImage } from './uploads';
 
 export { Refusal };
@@ -123,6 +130,9 @@ export interface Answer {
 
 export interface HandlerContext {
   request: FastifyRequest;
+  reply: FastifyReply;
+  /** The caller's session; set on every endpoint declared with auth 'session'. */
+  session?: SessionUser;
   /** The picture of a multipart endpoint, already checked to be an image within the limit. */
   file?: UploadedImage;
 }
@@ -133,6 +143,11 @@ export interface EndpointSpec<K extends KeyList> {
   script: string;
   from: 'query' | 'json' | 'multipart';
   keys: K;
+  /**
+   * 'session': only with a valid session, and a key `idus` or `idla` must be the session's own
+   * user or laboratory. 'none': the login alone.
+   */
+  auth: 'none' | 'session';
   /** Whether the endpoint changes data; decides when injected faults strike (see faults.ts). */
   writes: boolean;
   /** Multipart only: the name of the file part. */
@@ -160,13 +175,33 @@ declare module 'fastify' {
 export interface AnswerDeps {
   uploadLimitBytes: number;
   faults: FaultController;
+  sessions: SessionStore;
+  /** Answers kept by Idempotency-Key; without it the header is ignored. */
+  idempotency?: IdempotencyStore;
 }
 
 export type Registrar = <K extends KeyList>(endpoint: EndpointSpec<K>) => void;
 
-/** Returns the function every route module uses to declare its endpoints. */
-export function endpointRegistrar(app: FastifyInstance, deps: AnswerDeps): Registrar {
+/** What a declared endpoint is, for the list the server keeps of them. */
+export interface DeclaredEndpoint {
+  method: EndpointSpec<KeyList>['method'];
+  script: string;
+  from: EndpointSpec<KeyList>['from'];
+  auth: EndpointSpec<KeyList>['auth'];
+}
+
+/**
+ * Returns the function every route module uses to declare its endpoints; each declaration is
+ * also added to `declared`.
+ */
+export function endpointRegistrar(
+  app: FastifyInstance,
+  deps: AnswerDeps,
+  declared: DeclaredEndpoint[] = [],
+): Registrar {
   return (endpoint) => {
+    const { method, script, from, auth } = endpoint;
+    declared.push({ method, script, from, auth });
     app.route({
       method: endpoint.method,
       url: API_PREFIX + endpoint.script,
@@ -178,7 +213,7 @@ export function endpointRegistrar(app: FastifyInstance, deps: AnswerDeps): Regis
         }
         let body: Record<string, unknown>;
         try {
-          body = await runEndpoint(endpoint, request, deps);
+          body = await runEndpoint(endpoint, request, reply, deps);
         } catch (err) {
           return sendError(request, reply, err);
         }
@@ -188,11 +223,31 @@ export function endpointRegistrar(app: FastifyInstance, deps: AnswerDeps): Regis
   };
 }
 
+/** The caller's session, checked before the request's keys are even read. */
+function sessionOf(request: FastifyRequest, sessions: SessionStore): SessionUser {
+  const token = requestToken(request);
+  const session = token === undefined ? undefined : sessions.resolve(token);
+  if (!session) throw unauthenticated();
+  return session;
+}
+
+/** A rep speaks only for themself and their own laboratory, whatever the request says. */
+function checkOwnKeys(input: Record<string, unknown>, session: SessionUser): void {
+  if ('idus' in input && input.idus !== undefined && input.idus !== session.idus) {
+    throw forbidden();
+  }
+  if ('idla' in input && input.idla !== undefined && input.idla !== session.idla) {
+    throw forbidden();
+  }
+}
+
 async function runEndpoint<K extends KeyList>(
   endpoint: EndpointSpec<K>,
   request: FastifyRequest,
+  reply: FastifyReply,
   deps: AnswerDeps,
 ): Promise<Record<string, unknown>> {
+  const session = endpoint.auth === 'session' ? sessionOf(request, deps.sessions) : undefined;
   let input: Input<K>;
   let file: UploadedImage | undefined;
   if (endpoint.from === 'query') {
@@ -216,14 +271,38 @@ async function runEndpoint<K extends KeyList>(
     file = form.file;
     if (!file) throw new Refusal(`Falta la imagen "${endpoint.fileField}"`);
   }
-  const answer = await endpoint.handle(input, { request, file });
-  return { success: true, message: answer.message, ...answer.data };
+  if (session) checkOwnKeys(input, session);
+  const work = async () => {
+    const answer = await endpoint.handle(input, { request, reply, file, session });
+    return { success: true, message: answer.message, ...answer.data };
+  };
+  // A write sent with an Idempotency-Key is done once: a repeat gets the first answer again.
+  const key = endpoint.writes && deps.idempotency ? keyOf(request) : undefined;
+  if (key === undefined || !deps.idempotency) return work();
+  const outcome = await deps.idempotency.run(
+    { key, endpoint: `${endpoint.method} ${endpoint.script}`, user: String(session?.idus ?? '') },
+    requestHash({ input, file: file?.bytes ?? null }),
+    async () => ({ status: 200, body: await work() }),
+  );
+  if (outcome.kind === 'conflict') {
+    throw new Refusal(String(outcome.answer.body.message), outcome.answer.status);
+  }
+  return outcome.answer.body;
+}
+
+function keyOf(request: FastifyRequest): string | undefined {
+  try {
+    return idempotencyKeyOf(request.headers);
+  } catch (error) {
+    if (error instanceof BadIdempotencyKey) throw new Refusal(error.message, 400);
+    throw error;
+  }
 }
 
 /** Turns any failure into the envelope: refusals and client errors with 200, bugs with 500. */
 export function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown) {
   if (err instanceof Refusal) {
-    return sendEnvelope(request, reply, 200, { success: false, message: err.message });
+    return sendEnvelope(request, reply, err.status, { success: false, message: err.message });
   }
   const known = clientErrorMessage(err as FastifyError);
   if (known !== undefined) {

@@ -194,7 +194,7 @@ describe('bad input is refused with success false and changes nothing', () => {
   const raw = (r: Raw) =>
     fetch(`${server.url}/sistema/api/${r.path}`, {
       method: r.method,
-      headers: { 'Content-Type': r.type },
+      headers: { 'Content-Type': r.type, Authorization: `Bearer ${server.demoToken}` },
       body: r.body,
     }).then(async (res) => ({ status: res.status, body: await res.json() }));
   const json = (method: Raw['method'], path: string, body: unknown) => () =>
@@ -215,11 +215,6 @@ describe('bad input is refused with success false and changes nothing', () => {
       'unknown pharmacy',
       json('POST', 'create_impacto.php', { ...visit, idfa: 9999 }),
       'Farmacia no encontrada',
-    ],
-    [
-      'unknown user',
-      json('POST', 'create_impacto.php', { ...visit, idus: 9999 }),
-      'Usuario no encontrado',
     ],
     [
       'date-time with a zone',
@@ -425,7 +420,11 @@ test('a second start on the same data folder keeps the data and does not seed ag
       timestamp: '2025-03-07T09:00:00.000',
     });
     await first.stop();
-    const second = await startTestServer({ dataDir, demoPassword: 'otra-clave-1' });
+    const second = await startTestServer({
+      dataDir,
+      demoPassword: 'otra-clave-1',
+      login: { user: 'demo', password: 'demo1234' },
+    });
     try {
       expect(second.count('ubicacion')).toBe(1);
       expect(second.count('farmacia')).toBe(62);

@@ -6,16 +6,26 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { API_PREFIX, endpointRegistrar, sendEnvelope, sendError } from './answer';
+import {
+  API_PREFIX,
+  endpointRegistrar,
+  sendEnvelope,
+  sendError,
+  type DeclaredEndpoint,
+} from './answer';
+import { registerCompression } from './compression';
 import { openDatabase } from './database';
+import { IdempotencyStore } from './idempotency';
 import { FAULT_KINDS, FaultController, type FaultKind, type RandomFaultOptions } from './faults';
 import { defaultAvatarPng } from './png';
 import { IMAGES_PATH, registerAccountRoutes } from './routes/account_routes';
 import { registerFieldRoutes } from './routes/field_routes';
 import { registerSalesRoutes } from './routes/sales_routes';
 import { seedDatabase } from './seed';
+import { DEFAULT_SESSION_IDLE_MS, SessionStore, type Clock } from './sessions';
 import { sendFile } from './static_files';
 import { isSafeFileName } from './uploads';
+import { ADDRESS_RULE, LoginThrottle, NAME_RULE, type ThrottleRule } from './throttle';
 import { registerWebRoot } from './web_root';
 
 export interface DevServerOptions {
@@ -35,7 +45,33 @@ export interface DevServerOptions {
   testControls?: boolean;
   /** Longest an offline stall holds a request before answering 503; default 120 s. */
   faultMaxHoldMs?: number;
+  /** A session without requests for this long ends; default 12 h. */
+  sessionIdleMs?: number;
+  /** Connection limits; see CONNECTION_LIMITS for the defaults. */
+  limits?: Partial<ConnectionLimits>;
+  /** The clock of sessions and login throttling (ms since the epoch); tests pass their own. */
+  now?: Clock;
+  /** Login throttling per login name and per client address; default NAME_RULE, ADDRESS_RULE. */
+  loginThrottle?: { name?: ThrottleRule; address?: ThrottleRule };
 }
+
+export interface ConnectionLimits {
+  /** From the connection to the end of the request headers. */
+  headersTimeoutMs: number;
+  /** From the connection to the end of the whole request, body included (pictures are big). */
+  requestTimeoutMs: number;
+  /** An open connection with no request in progress is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. Above the longest fault hold. */
+  idleTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 300_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 150_000,
+};
 
 export interface DevServer {
   /** e.g. http://127.0.0.1:54321 */
@@ -43,6 +79,8 @@ export interface DevServer {
   port: number;
   db: Database.Database;
   faults: FaultController;
+  /** Every JSON endpoint, as declared (the reachability check is not one of them). */
+  endpoints: readonly DeclaredEndpoint[];
   close(): Promise<void>;
 }
 
@@ -65,10 +103,28 @@ export async function startServer(options: DevServerOptions): Promise<DevServer>
     }),
   );
   const faults = new FaultController(options.faultMaxHoldMs);
+  const now = options.now ?? Date.now;
+  const sessions = new SessionStore(db, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now);
+  const throttle = new LoginThrottle(
+    now,
+    options.loginThrottle?.name ?? NAME_RULE,
+    options.loginThrottle?.address ?? ADDRESS_RULE,
+  );
 
+  const endpoints: DeclaredEndpoint[] = [];
   let app: FastifyInstance;
   try {
-    app = await buildApp({ db, faults, imagesDir, webRoot, uploadLimitBytes, options });
+    app = await buildApp({
+      endpoints,
+      db,
+      faults,
+      imagesDir,
+      webRoot,
+      uploadLimitBytes,
+      options,
+      sessions,
+      throttle,
+    });
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     db.close();
@@ -87,6 +143,7 @@ export async function startServer(options: DevServerOptions): Promise<DevServer>
     port,
     db,
     faults,
+    endpoints,
     close: () => {
       closing ??= (async () => {
         faults.releaseAll();
@@ -99,19 +156,39 @@ export async function startServer(options: DevServerOptions): Promise<DevServer>
 }
 
 interface AppParts {
+  endpoints: DeclaredEndpoint[];
   db: Database.Database;
   faults: FaultController;
   imagesDir: string;
   webRoot: string;
   uploadLimitBytes: number;
   options: DevServerOptions;
+  sessions: SessionStore;
+  throttle: LoginThrottle;
 }
 
 async function buildApp(parts: AppParts): Promise<FastifyInstance> {
-  const { db, faults, imagesDir, webRoot, uploadLimitBytes, options } = parts;
+  const { db, faults, imagesDir, webRoot, uploadLimitBytes, options, sessions, throttle } = parts;
+  const { endpoints } = parts;
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
   // No request logger: bodies carry passwords and answers carry tokens.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node checks the two request limits on this period; it must not be longer than they are.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(30_000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2),
+      ),
+    },
+  });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes } });
+  registerCompression(app);
 
   app.addHook('onRequest', async (request, reply) => {
     const config = request.routeOptions.config;
@@ -143,8 +220,13 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
       .send({ success: false, message: 'Recurso no encontrado' }),
   );
 
-  const endpoint = endpointRegistrar(app, { uploadLimitBytes, faults });
-  const deps = { db, imagesDir };
+  const idempotency = new IdempotencyStore(db);
+  const endpoint = endpointRegistrar(
+    app,
+    { uploadLimitBytes, faults, sessions, idempotency },
+    endpoints,
+  );
+  const deps = { db, imagesDir, sessions, throttle };
   registerFieldRoutes(endpoint, deps);
   registerSalesRoutes(endpoint, deps);
   registerAccountRoutes(endpoint, deps);

@@ -6,7 +6,18 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+/** Sessions: the token's hash, its user, and when it was made and last used (ms since epoch). */
+const SESION_TABLE = `
+CREATE TABLE sesion (
+  token_hash TEXT PRIMARY KEY,
+  idus INTEGER NOT NULL REFERENCES usuario(idus),
+  creada TEXT NOT NULL,
+  usada_ms INTEGER NOT NULL
+);
+CREATE INDEX sesion_idus ON sesion(idus);
+`;
 
 const SCHEMA = `
 CREATE TABLE laboratorio (
@@ -22,11 +33,7 @@ CREATE TABLE usuario (
   password_hash TEXT NOT NULL,
   foto TEXT NOT NULL DEFAULT 'avatar.png'
 );
-CREATE TABLE sesion (
-  token_hash TEXT PRIMARY KEY,
-  idus INTEGER NOT NULL REFERENCES usuario(idus),
-  creada TEXT NOT NULL
-);
+${SESION_TABLE}
 CREATE TABLE farmacia (
   idfa INTEGER PRIMARY KEY,
   idla INTEGER NOT NULL REFERENCES laboratorio(idla),
@@ -146,6 +153,14 @@ export function openDatabase(
   );
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { db, created: false };
+  if (version === 1) {
+    // Version 1 kept no last use of a session: its sessions cannot expire, so they all end.
+    db.transaction(() => {
+      db.exec(`DROP TABLE sesion; ${SESION_TABLE}`);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    return { db, created: false };
+  }
   if (version !== 0) {
     db.close();
     throw new Error(`Versión de base de datos desconocida: ${version}`);

@@ -29,12 +29,13 @@ beforeAll(async () => {
 afterEach(() => server.faults.reset());
 afterAll(() => server.stop());
 
+const session = () => ({ Authorization: `Bearer ${server.demoToken}` });
 const status = async (path: string, init?: RequestInit) =>
-  (await fetch(`${server.url}/sistema/api/${path}`, init)).status;
+  (await fetch(`${server.url}/sistema/api/${path}`, { headers: session(), ...init })).status;
 const postVisit = () =>
   fetch(`${server.url}/sistema/api/create_impacto.php`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...session() },
     body: JSON.stringify(visit()),
   });
 
@@ -90,7 +91,7 @@ describe('random faults', () => {
     server.faults.setRandomFaults({ rate: 1, kinds: ['notJson'] });
     const res = path.startsWith('create')
       ? await postVisit()
-      : await fetch(`${server.url}/sistema/api/${path}`);
+      : await fetch(`${server.url}/sistema/api/${path}`, { headers: session() });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     const text = await res.text();

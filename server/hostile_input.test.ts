@@ -40,9 +40,11 @@ function raw(
 ): Promise<Reply> {
   const bytes = body === undefined ? undefined : Buffer.from(body);
   return new Promise((done, fail) => {
+    // The demo user's session, as every request of the app after its login carries.
+    const withSession = { authorization: `Bearer ${server.demoToken}`, ...headers };
     const req = httpRequest(`${server.url}/sistema/api/${path}`, {
       method,
-      headers: bytes ? { 'content-length': String(bytes.length), ...headers } : headers,
+      headers: bytes ? { 'content-length': String(bytes.length), ...withSession } : withSession,
     });
     let answered = false;
     req.once('response', (res) => {
@@ -242,7 +244,16 @@ const shown = (value: unknown) =>
     : value;
 
 beforeAll(async () => {
-  server = await startTestServer({ uploadLimitBytes: UPLOAD_LIMIT });
+  // Many wrong logins on purpose: throttling is tested elsewhere and must not answer them here.
+  const wide = { failures: 1000, waitMs: 1, maxWaitMs: 1 };
+  server = await startTestServer({
+    uploadLimitBytes: UPLOAD_LIMIT,
+    loginThrottle: { name: wide, address: wide },
+  });
+  // A visit records its type by name, and only a type of the rep's laboratory: these names
+  // exist so that the text cases below reach the visit table.
+  const addTipo = server.db.prepare('INSERT INTO tipo_visita (idla, nombre) VALUES (1, ?)');
+  for (const [, value] of SQL_TEXTS) addTipo.run(value);
   imagesDir = join(server.dataDir, 'uploads', 'images');
   idim = (await json('POST', 'create_impacto.php', fields().visit)).body.impacto.idim;
   idve = (await json('POST', 'create_venta.php', fields().sale)).body.idve;
@@ -282,18 +293,6 @@ describe('SQL metacharacters in text fields', () => {
       column: 'tipo',
     },
     {
-      field: 'create_venta.php tipo',
-      send: (v) =>
-        json('POST', 'create_venta.php', {
-          ...fields().sale,
-          idprm: null,
-          cantidad_prom: null,
-          tipo: v,
-        }),
-      table: 'venta',
-      column: 'tipo',
-    },
-    {
       field: 'create_venta.php num_factura',
       send: (v) =>
         json('POST', 'create_venta.php', {
@@ -327,6 +326,22 @@ describe('SQL metacharacters in text fields', () => {
     expectWhole();
     await expectUp();
   });
+
+  test.each(SQL_TEXTS)(
+    'create_venta.php tipo: %s is refused as an unknown sale type and changes nothing',
+    async (_label, value) => {
+      await refusedAndUnchanged(
+        () =>
+          json('POST', 'create_venta.php', {
+            ...fields().sale,
+            idprm: null,
+            cantidad_prom: null,
+            tipo: value,
+          }),
+        'Tipo de venta no válido',
+      );
+    },
+  );
 
   // Hashing makes these slow one by one; sent together they share the hashing threads.
   test.each([

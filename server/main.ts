@@ -1,7 +1,7 @@
 // Command line entry: `npm run server`. Settings come from the environment.
 import { join } from 'node:path';
 
-import { REPO_ROOT, startServer } from './app';
+import { CONNECTION_LIMITS, REPO_ROOT, startServer } from './app';
 
 function intSetting(name: string, raw: string | undefined, fallback: number, min = 0): number {
   if (raw === undefined || raw === '') return fallback;
@@ -30,6 +30,39 @@ async function main(): Promise<void> {
       1,
     ),
     testControls: process.env.TOVANEL_TEST_CONTROLS === '1',
+    sessionIdleMs:
+      intSetting(
+        'TOVANEL_SESSION_IDLE_MINUTES',
+        process.env.TOVANEL_SESSION_IDLE_MINUTES,
+        12 * 60,
+        1,
+      ) * 60_000,
+    limits: {
+      headersTimeoutMs: intSetting(
+        'TOVANEL_HEADERS_TIMEOUT_MS',
+        process.env.TOVANEL_HEADERS_TIMEOUT_MS,
+        CONNECTION_LIMITS.headersTimeoutMs,
+        1,
+      ),
+      requestTimeoutMs: intSetting(
+        'TOVANEL_REQUEST_TIMEOUT_MS',
+        process.env.TOVANEL_REQUEST_TIMEOUT_MS,
+        CONNECTION_LIMITS.requestTimeoutMs,
+        1,
+      ),
+      keepAliveTimeoutMs: intSetting(
+        'TOVANEL_KEEP_ALIVE_TIMEOUT_MS',
+        process.env.TOVANEL_KEEP_ALIVE_TIMEOUT_MS,
+        CONNECTION_LIMITS.keepAliveTimeoutMs,
+        1,
+      ),
+      idleTimeoutMs: intSetting(
+        'TOVANEL_IDLE_TIMEOUT_MS',
+        process.env.TOVANEL_IDLE_TIMEOUT_MS,
+        CONNECTION_LIMITS.idleTimeoutMs,
+        1,
+      ),
+    },
   });
   const shown = server.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`Tovanel development server: ${shown}`);

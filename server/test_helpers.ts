@@ -1,17 +1,37 @@
 // Shared by the server's tests: a real server on a free loopback port with a fresh data folder,
-// and small request helpers that return the status and the decoded answer.
+// and small request helpers that return the status and the decoded answer. The demo user is
+// logged in at start: the helpers send its session unless told otherwise, and app tests in the
+// same process send it too (test/test_sessions.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { setTestSessionToken } from '../test/test_sessions';
 import { startServer, type DevServer, type DevServerOptions } from './app';
+import { hashPasswordSync } from './passwords';
 import { encodePng } from './png';
+
+/** Whose session a request carries: the demo user's by default, null for none. */
+export interface AsWho {
+  token?: string | null;
+}
 
 export interface TestServer extends DevServer {
   dataDir: string;
-  get(path: string): Promise<Answer>;
-  send(method: 'POST' | 'PUT' | 'DELETE', path: string, body: unknown): Promise<Answer>;
-  upload(path: string, fields: Record<string, string>, file?: FilePart): Promise<Answer>;
+  /** The demo user's session token. */
+  demoToken: string;
+  get(path: string, as?: AsWho): Promise<Answer>;
+  send(method: 'POST' | 'PUT' | 'DELETE', path: string, body: unknown, as?: AsWho): Promise<Answer>;
+  upload(
+    path: string,
+    fields: Record<string, string>,
+    file?: FilePart,
+    as?: AsWho,
+  ): Promise<Answer>;
+  /** Logs a user in; the session token, or undefined when refused. */
+  login(user: string, password: string): Promise<string | undefined>;
+  /** Adds a rep (of laboratory 1 unless told) and logs them in. */
+  addRep(user: string, idla?: number): Promise<{ idus: number; token: string }>;
   /** Row count of a table, to prove a refused request changed nothing. */
   count(table: string): number;
   stop(): Promise<void>;
@@ -32,11 +52,15 @@ export interface FilePart {
   type?: string;
 }
 
-export async function startTestServer(
-  options: Partial<DevServerOptions> = {},
-): Promise<TestServer> {
+export interface TestServerOptions extends Partial<DevServerOptions> {
+  /** Who is logged in at start; default the demo user with the demo password of the options. */
+  login?: { user: string; password: string };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovanel-server-'));
-  const server = await startServer({ port: 0, ...options, dataDir });
+  const { login: loginAs, ...serverOptions } = options;
+  const server = await startServer({ port: 0, ...serverOptions, dataDir });
   const read = async (res: Response): Promise<Answer> => {
     const text = await res.text();
     let body: unknown = text;
@@ -48,20 +72,67 @@ export async function startTestServer(
     return { status: res.status, body, headers: res.headers };
   };
   const api = (path: string) => `${server.url}/sistema/api/${path}`;
+  const login = async (user: string, password: string): Promise<string | undefined> => {
+    const { body } = await read(
+      await fetch(api('login.php'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user, password }),
+      }),
+    );
+    const token = (body as { usuario?: { token?: unknown } } | null)?.usuario?.token;
+    return typeof token === 'string' ? token : undefined;
+  };
+  let demoToken: string | undefined;
+  try {
+    demoToken = await login(
+      loginAs?.user ?? options.demoUser ?? 'demo',
+      loginAs?.password ?? options.demoPassword ?? 'demo1234',
+    );
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  if (demoToken === undefined) {
+    await server.close();
+    throw new Error('the demo user could not log in');
+  }
+  const session = demoToken;
+  setTestSessionToken(server.url, session);
+  const auth = (as: AsWho = {}): Record<string, string> => {
+    const token = as.token === undefined ? session : as.token;
+    return token === null ? {} : { Authorization: `Bearer ${token}` };
+  };
   return {
     ...server,
     dataDir,
-    get: async (path) =>
-      read(await fetch(api(path), { headers: { 'Content-Type': 'application/json' } })),
-    send: async (method, path, body) =>
+    demoToken: session,
+    login,
+    addRep: async (user, idla = 1) => {
+      const password = `${user}-Clave1`;
+      const { lastInsertRowid } = server.db
+        .prepare(
+          `INSERT INTO usuario (idla, user, nombre, perfil, password_hash)
+           VALUES (?, ?, ?, 'USUARIO', ?)`,
+        )
+        .run(idla, user, `Rep ${user}`, hashPasswordSync(password));
+      const token = await login(user, password);
+      if (token === undefined) throw new Error(`${user} could not log in`);
+      return { idus: Number(lastInsertRowid), token };
+    },
+    get: async (path, as) =>
+      read(
+        await fetch(api(path), { headers: { 'Content-Type': 'application/json', ...auth(as) } }),
+      ),
+    send: async (method, path, body, as) =>
       read(
         await fetch(api(path), {
           method,
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...auth(as) },
           body: typeof body === 'string' ? body : JSON.stringify(body),
         }),
       ),
-    upload: async (path, fields, file) => {
+    upload: async (path, fields, file, as) => {
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
       if (file) {
@@ -71,11 +142,12 @@ export async function startTestServer(
           file.name,
         );
       }
-      return read(await fetch(api(path), { method: 'POST', body: form }));
+      return read(await fetch(api(path), { method: 'POST', body: form, headers: auth(as) }));
     },
     count: (table) =>
       (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
     stop: async () => {
+      setTestSessionToken(server.url, null);
       await server.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },

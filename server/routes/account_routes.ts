@@ -2,11 +2,11 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Registrar } from '../answer';
-import { serverNow } from '../database';
-import { DUMMY_HASH, hashPassword, newToken, verifyPassword } from '../passwords';
+import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { Refusal } from '../refusal';
+import { clearSessionCookie, setSessionCookie } from '../sessions';
 import { discardImage, storeImage } from '../uploads';
-import { requireUsuario, type RouteDeps, type UsuarioRow } from './lookups';
+import { requireUsuario, sessionOf, type RouteDeps, type UsuarioRow } from './lookups';
 
 export const IMAGES_PATH = '/sistema/uploads/images/';
 
@@ -22,26 +22,47 @@ function currentMonth(): string {
 }
 
 const WRONG_LOGIN = 'Usuario o contraseña incorrectos';
+const TOO_MANY_LOGINS = 'Demasiados intentos fallidos. Intente nuevamente más tarde.';
 
-export function registerAccountRoutes(endpoint: Registrar, { db, imagesDir }: RouteDeps): void {
+export function registerAccountRoutes(
+  endpoint: Registrar,
+  { db, imagesDir, sessions, throttle }: RouteDeps,
+): void {
   endpoint({
     method: 'POST',
     script: 'login.php',
     from: 'json',
     keys: { user: 'text', password: 'text' },
+    auth: 'none',
     writes: true,
-    handle: async ({ user, password }) => {
-      const row = db.prepare('SELECT * FROM usuario WHERE user = ?').get(user.trim()) as
+    handle: async ({ user, password }, { request, reply }) => {
+      const name = user.trim();
+      const wait = throttle.waitLeft(name, request.ip);
+      if (wait > 0) {
+        // Refused without looking at the password, so waiting is the only way on.
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        throw new Refusal(TOO_MANY_LOGINS);
+      }
+      const row = db.prepare('SELECT * FROM usuario WHERE user = ?').get(name) as
         UsuarioRow | undefined;
       // An unknown name costs the same hashing time as a wrong password.
       const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-      if (!row || !ok) throw new Refusal(WRONG_LOGIN);
-      const { token, tokenHash } = newToken();
-      db.prepare('INSERT INTO sesion (token_hash, idus, creada) VALUES (?, ?, ?)').run(
-        tokenHash,
-        row.idus,
-        serverNow(),
-      );
+      if (!row || !ok) {
+        throttle.failed(name, request.ip);
+        throw new Refusal(WRONG_LOGIN);
+      }
+      throttle.succeeded(name);
+      if (needsRehash(row.password_hash)) {
+        // A hash made with weaker parameters is replaced while the password is at hand.
+        const upgraded = await hashPassword(password);
+        db.prepare('UPDATE usuario SET password_hash = ? WHERE idus = ? AND password_hash = ?').run(
+          upgraded,
+          row.idus,
+          row.password_hash,
+        );
+      }
+      const token = sessions.create(row.idus);
+      setSessionCookie(request, reply, token);
       return {
         message: 'Login exitoso',
         data: {
@@ -64,8 +85,9 @@ export function registerAccountRoutes(endpoint: Registrar, { db, imagesDir }: Ro
     script: 'update_password.php',
     from: 'json',
     keys: { idus: 'int', current_password: 'text', new_password: 'text' },
+    auth: 'session',
     writes: true,
-    handle: async ({ idus, current_password, new_password }) => {
+    handle: async ({ idus, current_password, new_password }, ctx) => {
       const row = requireUsuario(db, idus);
       if (!(await verifyPassword(current_password, row.password_hash))) {
         throw new Refusal('La contraseña actual es incorrecta');
@@ -81,6 +103,8 @@ export function registerAccountRoutes(endpoint: Registrar, { db, imagesDir }: Ro
       }
       const hash = await hashPassword(new_password);
       db.prepare('UPDATE usuario SET password_hash = ? WHERE idus = ?').run(hash, idus);
+      // Whoever knew the old password is logged out everywhere else.
+      sessions.endOthers(idus, sessionOf(ctx).tokenHash);
       return { message: 'Contraseña actualizada correctamente' };
     },
   });
@@ -90,6 +114,7 @@ export function registerAccountRoutes(endpoint: Registrar, { db, imagesDir }: Ro
     script: 'get_user_stats.php',
     from: 'query',
     keys: { idus: 'int' },
+    auth: 'session',
     writes: false,
     handle: ({ idus }) => {
       requireUsuario(db, idus);
@@ -117,6 +142,7 @@ export function registerAccountRoutes(endpoint: Registrar, { db, imagesDir }: Ro
     from: 'multipart',
     fileField: 'avatar',
     keys: { idus: 'int' },
+    auth: 'session',
     writes: true,
     handle: ({ idus }, { file, request }) => {
       requireUsuario(db, idus);
@@ -132,6 +158,20 @@ export function registerAccountRoutes(endpoint: Registrar, { db, imagesDir }: Ro
         message: 'Avatar actualizado correctamente',
         data: { avatar: { url: imageUrl(request, foto), foto } },
       };
+    },
+  });
+
+  endpoint({
+    method: 'POST',
+    script: 'logout.php',
+    from: 'json',
+    keys: {},
+    auth: 'session',
+    writes: true,
+    handle: (_input, ctx) => {
+      sessions.end(sessionOf(ctx).tokenHash);
+      clearSessionCookie(ctx.request, ctx.reply);
+      return { message: 'Sesión cerrada' };
     },
   });
 }

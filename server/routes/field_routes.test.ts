@@ -97,7 +97,15 @@ describe('visit lifecycle', () => {
     const { idim } = (await checkIn()).body.impacto;
     expect((await active()).impactos.map((i: { idim: number }) => i.idim)).toEqual([idim]);
     const otherLab = await server.send('POST', 'get_active_impactos.php', { idus: 1, idla: 2 });
-    expect(otherLab.body).toMatchObject({ success: true, count: 0 });
+    expect(otherLab).toMatchObject({ status: 403, body: { success: false } });
+    const andean = await server.addRep('andina-open', 2);
+    const theirs = await server.send(
+      'POST',
+      'get_active_impactos.php',
+      { idus: andean.idus, idla: 2 },
+      { token: andean.token },
+    );
+    expect(theirs.body).toMatchObject({ success: true, count: 0 });
     await checkOut(idim);
   });
 });
@@ -162,7 +170,10 @@ describe('pharmacies', () => {
   });
 
   test('the second laboratory sees only its own pharmacies', async () => {
-    const { body } = await server.get('get_farmacias_zona.php?idus=1&idla=2');
+    const andean = await server.addRep('andina-zona', 2);
+    const { body } = await server.get(`get_farmacias_zona.php?idus=${andean.idus}&idla=2`, {
+      token: andean.token,
+    });
     expect(body.farmacias.map((f: { idla: number }) => f.idla)).toEqual([2, 2]);
   });
 
@@ -173,12 +184,15 @@ describe('pharmacies', () => {
     ['130 m, second laboratory', DEMO_POINT, 2, 0.13, 1],
     ['130 m around a point 20 km away', offsetPoint(DEMO_POINT, 20_000, 0), 1, 0.13, 0],
   ])('nearby: %s', async (_label, point, idla, radius, expected) => {
-    const { body } = await server.send('POST', 'get_nearby_farmacias.php', {
-      latitude: point.latitude,
-      longitude: point.longitude,
-      idla,
-      radius,
-    });
+    // Each laboratory's pharmacies, asked by a rep of that laboratory.
+    const token =
+      idla === 1 ? server.demoToken : (await server.addRep(`andina-${radius}`, idla)).token;
+    const { body } = await server.send(
+      'POST',
+      'get_nearby_farmacias.php',
+      { latitude: point.latitude, longitude: point.longitude, idla, radius },
+      { token },
+    );
     expect(body.success).toBe(true);
     const farmacias = body.farmacias as { idla: number; latitude: number; longitude: number }[];
     expect(farmacias).toHaveLength(expected);

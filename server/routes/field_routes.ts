@@ -2,8 +2,14 @@
 // check-in, check-out and position reports.
 import type { Registrar } from '../answer';
 import { serverNow, type Db } from '../database';
-import { Refusal } from '../refusal';
-import { requireFarmacia, requireLaboratorio, requireUsuario, type RouteDeps } from './lookups';
+import { forbidden, Refusal } from '../refusal';
+import {
+  requireFarmacia,
+  requireLaboratorio,
+  requireUsuario,
+  sessionOf,
+  type RouteDeps,
+} from './lookups';
 
 const EARTH_RADIUS_KM = 6371;
 
@@ -33,6 +39,22 @@ const IMPACTO_SELECT = `SELECT i.idim, i.idfa, i.idus, i.tipo, i.fecha, i.salida
     i.latitude, i.longitude, i.precisionpnt
   FROM impacto i JOIN farmacia f ON f.idfa = i.idfa`;
 
+/**
+ * A date-time text of the app (`T` or a blank, no, three or six decimals) in a form whose text
+ * order is time order.
+ */
+function comparableDateTime(text: string): string {
+  const [whole, fraction = ''] = text.replace(' ', 'T').split('.');
+  return `${whole}.${fraction.padEnd(6, '0')}`;
+}
+
+/** A visit records its type by name: it must be a type of the rep's own laboratory. */
+function requireTipoVisita(db: Db, nombre: string, idla: number): void {
+  if (!db.prepare('SELECT 1 FROM tipo_visita WHERE idla = ? AND nombre = ?').get(idla, nombre)) {
+    throw new Refusal('Tipo de visita no válido');
+  }
+}
+
 function impactoById(db: Db, idim: number): Record<string, unknown> {
   return db.prepare(`${IMPACTO_SELECT} WHERE i.idim = ?`).get(idim) as Record<string, unknown>;
 }
@@ -43,6 +65,7 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     script: 'get_farmacias_zona.php',
     from: 'query',
     keys: { idus: 'int', idla: 'int' },
+    auth: 'session',
     writes: false,
     handle: ({ idus, idla }) => {
       requireUsuario(db, idus);
@@ -59,6 +82,7 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     script: 'get_nearby_farmacias.php',
     from: 'json',
     keys: { latitude: 'number', longitude: 'number', idla: 'int', radius: 'number' },
+    auth: 'session',
     writes: false,
     handle: ({ latitude, longitude, idla, radius }) => {
       if (radius <= 0) throw new Refusal('El campo "radius" debe ser mayor que cero');
@@ -86,6 +110,7 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     script: 'get_tipos.php',
     from: 'query',
     keys: { idla: 'int' },
+    auth: 'session',
     writes: false,
     handle: ({ idla }) => {
       requireLaboratorio(db, idla);
@@ -101,6 +126,7 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     script: 'get_active_impactos.php',
     from: 'json',
     keys: { idus: 'int', idla: 'int' },
+    auth: 'session',
     writes: false,
     handle: ({ idus, idla }) => {
       requireUsuario(db, idus);
@@ -131,10 +157,13 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
       fecha: 'datetime',
       precision: 'number',
     },
+    auth: 'session',
     writes: true,
-    handle: (v) => {
+    handle: (v, ctx) => {
+      const session = sessionOf(ctx);
       requireUsuario(db, v.idus);
-      requireFarmacia(db, v.idfa);
+      requireFarmacia(db, v.idfa, session);
+      requireTipoVisita(db, v.tipo, session.idla);
       const { lastInsertRowid } = db
         .prepare(
           `INSERT INTO impacto (idus, idfa, tipo, fecha, latitude, longitude, precisionpnt, recibido)
@@ -161,11 +190,17 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
       rev_exhibiciones: 'flag',
       rev_planogramas: 'flag',
     },
+    auth: 'session',
     writes: true,
-    handle: (v) => {
-      const row = db.prepare('SELECT salida FROM impacto WHERE idim = ?').get(v.idim) as
-        { salida: string | null } | undefined;
+    handle: (v, ctx) => {
+      const row = db
+        .prepare('SELECT idus, fecha, salida FROM impacto WHERE idim = ?')
+        .get(v.idim) as { idus: number; fecha: string; salida: string | null } | undefined;
       if (!row) throw new Refusal(`Impacto no encontrado (idim ${v.idim})`);
+      if (row.idus !== sessionOf(ctx).idus) throw forbidden();
+      if (comparableDateTime(v.salida) < comparableDateTime(row.fecha)) {
+        throw new Refusal('La salida no puede ser anterior a la entrada');
+      }
       // A check-out is never overwritten: the first one recorded is the visit's end.
       if (row.salida !== null) throw new Refusal('El impacto ya tiene registrada la salida');
       db.prepare(
@@ -196,10 +231,11 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
       longitude: 'number',
       timestamp: 'datetime',
     },
+    auth: 'session',
     writes: true,
-    handle: (v) => {
+    handle: (v, ctx) => {
       requireUsuario(db, v.idus);
-      if (v.idfa !== undefined) requireFarmacia(db, v.idfa);
+      if (v.idfa !== undefined) requireFarmacia(db, v.idfa, sessionOf(ctx));
       db.prepare(
         `INSERT INTO ubicacion (idus, idfa, latitude, longitude, timestamp, recibido)
          VALUES (?, ?, ?, ?, ?, ?)`,

@@ -2,16 +2,21 @@
 // the product lines of a sale and the invoice photograph.
 import type { KeyList, Registrar, Rule } from '../answer';
 import { serverNow, type Db } from '../database';
-import { Refusal } from '../refusal';
+import { forbidden, Refusal } from '../refusal';
+import type { SessionUser } from '../sessions';
 import { discardImage, storeImage } from '../uploads';
 import {
   requireFarmacia,
   requireLaboratorio,
+  requireOwnVenta,
   requirePositive,
   requireUsuario,
-  requireVenta,
+  sessionOf,
   type RouteDeps,
 } from './lookups';
+
+/** The sale types the app offers; it fixes them itself and sends the name. */
+export const TIPOS_VENTA = ['EVENTO - DEGUSTACION', 'VENTA REGULAR', 'PROMOCION ESPECIAL'];
 
 /** Promotional slot keys: slot 1 is `idprm`/`cantidad_prom`, slots 2..5 add "_N". */
 export const PROMO_SLOTS = [1, 2, 3, 4, 5].map((slot) => {
@@ -50,10 +55,13 @@ function lineById(db: Db, idvc: number): Record<string, unknown> {
     .get(idvc) as Record<string, unknown>;
 }
 
-function requireLinea(db: Db, idvc: number): void {
-  if (!db.prepare('SELECT 1 FROM venta_cantidad WHERE idvc = ?').get(idvc)) {
-    throw new Refusal(`Línea de venta no encontrada (idvc ${idvc})`);
-  }
+/** A line of one of the caller's own sales. */
+function requireLinea(db: Db, idvc: number, session: SessionUser): void {
+  const row = db
+    .prepare('SELECT v.idus FROM venta_cantidad c JOIN venta v ON v.idve = c.idve WHERE c.idvc = ?')
+    .get(idvc) as { idus: number } | undefined;
+  if (!row) throw new Refusal(`Línea de venta no encontrada (idvc ${idvc})`);
+  if (row.idus !== session.idus) throw forbidden();
 }
 
 export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: RouteDeps): void {
@@ -62,6 +70,7 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     script: 'get_productos.php',
     from: 'query',
     keys: { idla: 'int', search: 'text?' },
+    auth: 'session',
     writes: false,
     handle: ({ idla, search }) => {
       requireLaboratorio(db, idla);
@@ -91,6 +100,7 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     script: 'get_productos_promocionales.php',
     from: 'query',
     keys: { idla: 'int', idus: 'int' },
+    auth: 'session',
     writes: false,
     handle: ({ idla, idus }) => {
       requireLaboratorio(db, idla);
@@ -113,11 +123,13 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     script: 'create_venta.php',
     from: 'json',
     keys: VENTA_KEYS,
+    auth: 'session',
     writes: true,
-    handle: (v) => {
+    handle: (v, ctx) => {
       const values = v as Record<string, unknown>;
       const usuario = requireUsuario(db, v.idus);
-      requireFarmacia(db, v.idfa);
+      requireFarmacia(db, v.idfa, sessionOf(ctx));
+      if (!TIPOS_VENTA.includes(v.tipo)) throw new Refusal('Tipo de venta no válido');
       const slots = PROMO_SLOTS.flatMap(({ slot, product, quantity }) => {
         const idprm = values[product] as number | undefined;
         const cantidad = values[quantity] as number | undefined;
@@ -168,9 +180,10 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     script: 'ventas_cantidades.php',
     from: 'query',
     keys: { idve: 'int' },
+    auth: 'session',
     writes: false,
-    handle: ({ idve }) => {
-      requireVenta(db, idve);
+    handle: ({ idve }, ctx) => {
+      requireOwnVenta(db, idve, sessionOf(ctx));
       const cantidades = db
         .prepare(
           `SELECT c.idvc, c.idve, c.idpr, c.cantidad, p.nombre AS nombre_producto
@@ -187,9 +200,10 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     script: 'ventas_cantidades.php',
     from: 'json',
     keys: { idve: 'int', idpr: 'int', cantidad: 'int' },
+    auth: 'session',
     writes: true,
-    handle: ({ idve, idpr, cantidad }) => {
-      const venta = requireVenta(db, idve);
+    handle: ({ idve, idpr, cantidad }, ctx) => {
+      const venta = requireOwnVenta(db, idve, sessionOf(ctx));
       requirePositive('cantidad', cantidad);
       if (!db.prepare('SELECT 1 FROM producto WHERE idpr = ? AND idla = ?').get(idpr, venta.idla)) {
         throw new Refusal(`Producto no encontrado (idpr ${idpr})`);
@@ -210,9 +224,10 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     script: 'ventas_cantidades.php',
     from: 'json',
     keys: { cantidad: 'int', idvc: 'int' },
+    auth: 'session',
     writes: true,
-    handle: ({ cantidad, idvc }) => {
-      requireLinea(db, idvc);
+    handle: ({ cantidad, idvc }, ctx) => {
+      requireLinea(db, idvc, sessionOf(ctx));
       requirePositive('cantidad', cantidad);
       db.prepare('UPDATE venta_cantidad SET cantidad = ? WHERE idvc = ?').run(cantidad, idvc);
       return { message: 'Cantidad actualizada', data: { linea: lineById(db, idvc) } };
@@ -224,9 +239,10 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     script: 'ventas_cantidades.php',
     from: 'json',
     keys: { idvc: 'int' },
+    auth: 'session',
     writes: true,
-    handle: ({ idvc }) => {
-      requireLinea(db, idvc);
+    handle: ({ idvc }, ctx) => {
+      requireLinea(db, idvc, sessionOf(ctx));
       db.prepare('DELETE FROM venta_cantidad WHERE idvc = ?').run(idvc);
       return { message: 'Producto eliminado de la venta' };
     },
@@ -244,9 +260,11 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
       longitude: 'number',
       fecha: 'datetime',
     },
+    auth: 'session',
     writes: true,
-    handle: (v, { file }) => {
-      requireVenta(db, v.idve);
+    handle: (v, ctx) => {
+      const { file } = ctx;
+      requireOwnVenta(db, v.idve, sessionOf(ctx));
       if (!file) throw new Refusal('Falta la imagen "photo"');
       const archivo = storeImage(imagesDir, `venta_${v.idve}`, file);
       try {
