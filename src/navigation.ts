@@ -1,5 +1,6 @@
 // Names of the app's routes and the arguments each one takes. Every navigation goes through
 // these names.
+import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The arguments map a sub-form receives from an active visit in the drawer. */
@@ -15,13 +16,19 @@ export interface SubformArguments {
 
 type SubformRoute = SubformArguments | undefined;
 
+/** The login opened because the server ended the session says so. */
+export interface LoginArguments {
+  sessionExpired?: boolean;
+}
+
 export type RouteParams = {
-  '/login': undefined;
+  '/login': LoginArguments | undefined;
   '/registro-impactos': undefined;
   '/user-profile': undefined;
   '/formulario-pdv': SubformRoute;
   '/registro-ventas': undefined;
   '/listado-pdvs': undefined;
+  '/pendientes-envio': undefined;
   '/galeria-fotos': SubformRoute;
   '/formulario-codificacion': SubformRoute;
   '/formulario-promocion': SubformRoute;
@@ -44,3 +51,6 @@ export type AppNavigation = ScreenProps<RouteName>['navigation'];
 export function resetTo(navigation: AppNavigation, name: RouteName): void {
   navigation.reset({ index: 0, routes: [{ name }] });
 }
+
+/** The app shell's navigator, for what happens outside any screen (a session ending). */
+export const navigationRef = createNavigationContainerRef<RouteParams>();

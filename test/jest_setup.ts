@@ -34,3 +34,14 @@ jest.mock('expo-constants', () => {
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+
+// Requests carry the session of the user a test server logged in at its start (see
+// server/test_helpers.ts), as the phone sends the token from its protected storage; a test of
+// the session itself installs its own source.
+/* eslint-disable @typescript-eslint/no-require-imports -- after the mocks above, in this order */
+const { setBearerTokenSource } =
+  require('../src/services/api/session_transport') as typeof import('../src/services/api/session_transport');
+const { settings } = require('../src/config') as typeof import('../src/config');
+const { testSessionToken } = require('./test_sessions') as typeof import('./test_sessions');
+/* eslint-enable @typescript-eslint/no-require-imports */
+setBearerTokenSource(async () => testSessionToken(settings.serverOrigin));

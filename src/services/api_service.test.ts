@@ -250,6 +250,33 @@ describe('list reads', () => {
     ]);
   });
 
+  test.each([
+    [
+      'getFarmaciasZona',
+      'get_farmacias_zona.php',
+      { success: false },
+      '❌ API returned success=false: null',
+    ],
+    [
+      'getActiveImpactos',
+      'get_active_impactos.php',
+      { success: false },
+      '❌ API returned success=false: null',
+    ],
+    [
+      'getActiveImpactos',
+      'get_active_impactos.php',
+      { success: true, impactos: [] },
+      '✅ API Success: found null impactos',
+    ],
+  ])('%s prints an absent message or count as null', async (operation, script, body, line) => {
+    server.answer(script, { body });
+    if (operation === 'getFarmaciasZona') await ApiService.getFarmaciasZona(4, 2);
+    else await ApiService.getActiveImpactos(4, 2);
+    expect(lines).toContain(line);
+    expect(lines.join('\n')).not.toContain('undefined');
+  });
+
   test('getFarmaciasZona logs a refusal with its message', async () => {
     server.answer('get_farmacias_zona.php', { body: { success: false, message: 'Zona vacía' } });
     await ApiService.getFarmaciasZona(4, 2);
@@ -683,6 +710,7 @@ describe('login', () => {
       { body: { success: false, message: 'Clave incorrecta' } },
       'Login falló: Clave incorrecta',
     ],
+    ['a refusal without a message', { body: { success: false } }, 'Login falló: null'],
     ['success without usuario', { body: { success: true } }, /^Error decodificando JSON: /],
     [
       'a usuario without idla',
@@ -874,6 +902,14 @@ describe('calculateDistance', () => {
     ['about 111 m, inside the nearby radius', [-17.78, -63.18, -17.781, -63.18], 0.1112],
   ])('%s', (_label, [lat1, lon1, lat2, lon2], expected) => {
     expect(ApiService.calculateDistance(lat1, lon1, lat2, lon2)).toBe(expected);
+  });
+
+  test("Land's End to John o' Groats, both off the equator at different longitudes", () => {
+    // The published haversine figure on a 6371 km sphere is 968.9 km; cosines of the wrong
+    // latitudes give 972.3 km.
+    const km = ApiService.calculateDistance(50.066389, -5.714722, 58.643889, -3.07);
+    expect(km).toBeCloseTo(968.9, 1);
+    expect(ApiService.calculateDistance(58.643889, -3.07, 50.066389, -5.714722)).toBe(km);
   });
 });
 

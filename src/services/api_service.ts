@@ -3,7 +3,7 @@
 // lives in api/answer_shapes.ts; each operation here declares only its particulars.
 import { NEARBY_RADIUS_KM, PHOTO_UPLOAD_TIMEOUT_MS, settings } from '../config';
 import { LocalDateTime } from '../lib/local_date_time';
-import { errorText, log } from '../lib/log';
+import { errorText, log, shown } from '../lib/log';
 import { Farmacia } from '../models/farmacia';
 import { Impacto } from '../models/impacto';
 import { Producto } from '../models/producto';
@@ -26,11 +26,19 @@ import {
   type MapAction,
   mapAction,
   readList,
+  writeOutcome,
   sendJson,
   yesNoAction,
 } from './api/answer_shapes';
-import { sendHttpRequest } from './api/http_client';
+import {
+  isSessionExpired,
+  sendWithSession,
+  sessionExpiredStream,
+  sessionStarted,
+} from './api/session_transport';
 import { jsonForLog, maskedJsonForLog, maskSecretsInText } from './api/secret_masking';
+import { IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from './idempotency_key';
+import type { WriteOutcome } from './write_outcome';
 
 export type { JsonObject } from './api/answer_shapes';
 
@@ -99,7 +107,7 @@ function farmaciasZonaRead(idus: number, idla: number): ListRead<Farmacia> {
       },
       onParsed: (answer) => log(`📊 Parsed data: ${jsonForLog(answer)}`),
       onDecoded: (records) => log(`✅ Found ${records.length} farmacias`),
-      onRefused: (answer) => log(`❌ API returned success=false: ${String(answer.message)}`),
+      onRefused: (answer) => log(`❌ API returned success=false: ${shown(answer.message)}`),
     },
   };
 }
@@ -132,7 +140,7 @@ function activeImpactosRead(idus: number, idla: number): ListRead<Impacto> {
       },
       onBadStatus: (status) => log(`❌ HTTP error: ${status}`),
       onParsed: (answer) => log(`📊 Parsed data: ${jsonForLog(answer)}`),
-      onAccepted: (answer) => log(`✅ API Success: found ${String(answer.count)} impactos`),
+      onAccepted: (answer) => log(`✅ API Success: found ${shown(answer.count)} impactos`),
       onDecoded(records) {
         if (records.length === 0) {
           log('ℹ️  No impactos found in response');
@@ -146,11 +154,67 @@ function activeImpactosRead(idus: number, idla: number): ListRead<Impacto> {
         }
       },
       onRefused(answer) {
-        log(`❌ API returned success=false: ${String(answer.message)}`);
+        log(`❌ API returned success=false: ${shown(answer.message)}`);
         if (answer.debug !== undefined) log(`🐛 Debug info: ${jsonForLog(answer.debug)}`);
       },
       afterFailure: (error) => log(`📍 Stack trace: ${currentStack(error)}`),
     },
+  };
+}
+
+function createImpactoAction(
+  idus: number,
+  idfa: number,
+  tipo: string,
+  latitude: number,
+  longitude: number,
+  accuracy: number,
+  fecha: LocalDateTime,
+  idempotencyKey: string,
+): Action {
+  return {
+    endpoint: {
+      method: 'POST',
+      script: 'create_impacto.php',
+      body: {
+        idus,
+        idfa,
+        latitude,
+        longitude,
+        tipo,
+        fecha: fecha.toIsoString(),
+        precision: accuracy,
+      },
+      idempotencyKey,
+    },
+    errorPrefix: 'Error creando impacto: ',
+  };
+}
+
+function markSalidaAction(
+  idim: number,
+  latitude: number,
+  longitude: number,
+  answers: readonly [boolean, boolean, boolean],
+  salida: LocalDateTime,
+  idempotencyKey: string,
+): Action {
+  return {
+    endpoint: {
+      method: 'POST',
+      script: 'mark_salida.php',
+      body: {
+        idim,
+        salida: salida.toIsoString(),
+        latitudesal: latitude,
+        longitudesal: longitude,
+        rev_desabastecimiento: yesNo(answers[0]),
+        rev_exhibiciones: yesNo(answers[1]),
+        rev_planogramas: yesNo(answers[2]),
+      },
+      idempotencyKey,
+    },
+    errorPrefix: 'Error marcando salida: ',
   };
 }
 
@@ -208,7 +272,7 @@ export class ApiService {
 
   /**
    * Records a check-in. `fecha` defaults to now; a visit recorded offline is sent with the
-   * time the rep really checked in.
+   * time the rep really checked in, and with the idempotency key stored with it.
    */
   static createImpacto(
     idus: number,
@@ -218,23 +282,37 @@ export class ApiService {
     longitude: number,
     accuracy: number,
     fecha: LocalDateTime = LocalDateTime.now(),
+    idempotencyKey: string = newIdempotencyKey(),
   ): Promise<JsonObject | undefined> {
-    return createAction({
-      endpoint: {
-        method: 'POST',
-        script: 'create_impacto.php',
-        body: {
-          idus,
-          idfa,
-          latitude,
-          longitude,
-          tipo,
-          fecha: fecha.toIsoString(),
-          precision: accuracy,
-        },
-      },
-      errorPrefix: 'Error creando impacto: ',
-    });
+    return createAction(
+      createImpactoAction(idus, idfa, tipo, latitude, longitude, accuracy, fecha, idempotencyKey),
+    );
+  }
+
+  /** createImpacto, telling a refusal from a server out of reach (the visit screen's road). */
+  static sendCreateImpacto(
+    idus: number,
+    idfa: number,
+    tipo: string,
+    latitude: number,
+    longitude: number,
+    accuracy: number,
+    fecha: LocalDateTime,
+    idempotencyKey: string,
+    timeoutMs: number,
+  ): Promise<WriteOutcome<JsonObject>> {
+    const action = createImpactoAction(
+      idus,
+      idfa,
+      tipo,
+      latitude,
+      longitude,
+      accuracy,
+      fecha,
+      idempotencyKey,
+    );
+    action.endpoint.timeoutMs = timeoutMs;
+    return writeOutcome(action, (answer) => (answer.success === true ? answer : undefined));
   }
 
   /** Records a check-out; `salida` defaults to now (an offline check-out keeps its own time). */
@@ -246,23 +324,42 @@ export class ApiService {
     revExhibiciones: boolean,
     revPlanogramas: boolean,
     salida: LocalDateTime = LocalDateTime.now(),
+    idempotencyKey: string = newIdempotencyKey(),
   ): Promise<boolean> {
-    return yesNoAction({
-      endpoint: {
-        method: 'POST',
-        script: 'mark_salida.php',
-        body: {
-          idim,
-          salida: salida.toIsoString(),
-          latitudesal: latitude,
-          longitudesal: longitude,
-          rev_desabastecimiento: yesNo(revDesabastecimiento),
-          rev_exhibiciones: yesNo(revExhibiciones),
-          rev_planogramas: yesNo(revPlanogramas),
-        },
-      },
-      errorPrefix: 'Error marcando salida: ',
-    });
+    return yesNoAction(
+      markSalidaAction(
+        idim,
+        latitude,
+        longitude,
+        [revDesabastecimiento, revExhibiciones, revPlanogramas],
+        salida,
+        idempotencyKey,
+      ),
+    );
+  }
+
+  /** markSalida, telling a refusal from a server out of reach (the visit screen's road). */
+  static sendMarkSalida(
+    idim: number,
+    latitude: number,
+    longitude: number,
+    revDesabastecimiento: boolean,
+    revExhibiciones: boolean,
+    revPlanogramas: boolean,
+    salida: LocalDateTime,
+    idempotencyKey: string,
+    timeoutMs: number,
+  ): Promise<WriteOutcome<true>> {
+    const action = markSalidaAction(
+      idim,
+      latitude,
+      longitude,
+      [revDesabastecimiento, revExhibiciones, revPlanogramas],
+      salida,
+      idempotencyKey,
+    );
+    action.endpoint.timeoutMs = timeoutMs;
+    return writeOutcome(action, (answer) => (answer.success === true ? true : undefined));
   }
 
   /** Reports a position at a pharmacy; `timestamp` defaults to now. */
@@ -272,24 +369,34 @@ export class ApiService {
     latitude: number,
     longitude: number,
     timestamp: LocalDateTime = LocalDateTime.now(),
+    idempotencyKey: string = newIdempotencyKey(),
   ): Promise<boolean> {
     return yesNoAction({
       endpoint: {
         method: 'POST',
         script: 'save_location.php',
         body: { idus, idfa, latitude, longitude, timestamp: timestamp.toIsoString() },
+        idempotencyKey,
       },
       errorPrefix: 'Error guardando ubicación: ',
     });
   }
 
   /** The background reporter's position, tied to no pharmacy. */
-  static saveLocationGeneral(idus: number, latitude: number, longitude: number): Promise<boolean> {
+  /** A position without a pharmacy; `timestamp` is the fix time (a queued report keeps its own). */
+  static saveLocationGeneral(
+    idus: number,
+    latitude: number,
+    longitude: number,
+    timestamp: LocalDateTime = LocalDateTime.now(),
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<boolean> {
     const action: Action = {
       endpoint: {
         method: 'POST',
         script: 'save_location.php',
-        body: { idus, latitude, longitude, timestamp: LocalDateTime.now().toIsoString() },
+        body: { idus, latitude, longitude, timestamp: timestamp.toIsoString() },
+        idempotencyKey,
       },
       errorPrefix: 'Error guardando ubicación general: ',
     };
@@ -320,7 +427,13 @@ export class ApiService {
     log(`Body enviado: ${maskedJsonForLog(body)}`);
     let text = '';
     try {
-      const response = await sendJson({ method: 'POST', script: 'login.php', body });
+      // A login sends no session: an earlier one must not be taken for the rep's.
+      const response = await sendJson({
+        method: 'POST',
+        script: 'login.php',
+        body,
+        session: 'none',
+      });
       text = response.text;
       log(`Status Code: ${response.status}`);
       log(`Response Headers: ${maskedJsonForLog(response.headers)}`);
@@ -345,9 +458,11 @@ export class ApiService {
       if (answer.success === true) {
         log('Login exitoso');
         debugLine();
-        return Usuario.fromJson(answer.usuario);
+        const usuario = Usuario.fromJson(answer.usuario);
+        sessionStarted();
+        return usuario;
       }
-      log(`Login falló: ${String(answer.message)}`);
+      log(`Login falló: ${shown(answer.message)}`);
       debugLine();
       return undefined;
     } catch (error) {
@@ -355,6 +470,25 @@ export class ApiService {
       log(`Body raw: ${maskSecretsInText(text)}`);
       return undefined;
     }
+  }
+
+  /**
+   * Ends the session on the server (the web page's cookie with it); true when the server did.
+   * A refusal here says nothing new: the rep is leaving anyway.
+   */
+  static logout(): Promise<boolean> {
+    return yesNoAction({
+      endpoint: { method: 'POST', script: 'logout.php', body: {}, session: 'quiet' },
+      errorPrefix: 'Error cerrando sesión: ',
+    });
+  }
+
+  /** Announced once when the server refuses the session (HTTP 401); see session_transport. */
+  static readonly sessionExpiredStream = sessionExpiredStream;
+
+  /** The server refused the session and no one has logged in since. */
+  static isSessionExpired(): boolean {
+    return isSessionExpired();
   }
 
   static updatePassword(
@@ -387,7 +521,11 @@ export class ApiService {
    * Uploads a new avatar picture and answers its public address (undefined when the server
    * stored it but gave no address). Every failure is raised with a message for the rep.
    */
-  static async uploadAvatar(idus: number, imagePath: string): Promise<string | undefined> {
+  static async uploadAvatar(
+    idus: number,
+    imagePath: string,
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<string | undefined> {
     try {
       const url = apiUrl('upload_avatar.php');
       const fileName = imagePath.split(/[/\\]/).pop() ?? imagePath;
@@ -400,9 +538,10 @@ export class ApiService {
       const form = new FormData();
       form.append('idus', int(idus));
       form.append('avatar', file.value, fileName);
-      const response = await sendHttpRequest({
+      const response = await sendWithSession({
         method: 'POST',
         url,
+        headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey },
         body: form,
         sendTimeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
       });
@@ -457,10 +596,14 @@ export class ApiService {
 
   // ---- sales ----
 
-  static createVenta(venta: Venta): Promise<JsonObject> {
+  /** `idempotencyKey`: one per rep's action; pass the same one again to retry it. */
+  static createVenta(
+    venta: Venta,
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<JsonObject> {
     return mapAction(
       salesAction(
-        { method: 'POST', script: 'create_venta.php', body: venta.toJson() },
+        { method: 'POST', script: 'create_venta.php', body: venta.toJson(), idempotencyKey },
         'Error creando venta: ',
       ),
     );
@@ -502,10 +645,18 @@ export class ApiService {
     });
   }
 
-  static createVentaCantidad(cantidad: VentaCantidad): Promise<JsonObject> {
+  static createVentaCantidad(
+    cantidad: VentaCantidad,
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<JsonObject> {
     return mapAction(
       salesAction(
-        { method: 'POST', script: 'ventas_cantidades.php', body: cantidad.toJsonForCreate() },
+        {
+          method: 'POST',
+          script: 'ventas_cantidades.php',
+          body: cantidad.toJsonForCreate(),
+          idempotencyKey,
+        },
         'Error creando cantidad de venta: ',
       ),
     );
@@ -535,9 +686,12 @@ export class ApiService {
     imagePath: string,
     latitude: number,
     longitude: number,
+    idempotencyKey: string = newIdempotencyKey(),
+    // A retry under the same key must send the same fields, its time included.
+    taken: LocalDateTime = LocalDateTime.now(),
   ): Promise<JsonObject> {
     try {
-      const fecha = LocalDateTime.now().toIsoString();
+      const fecha = taken.toIsoString();
       const fileName = `photo_${Date.now()}.jpg`;
       const file = await ApiService.files.read(imagePath, fileName, 'image/jpeg');
       const form = new FormData();
@@ -550,9 +704,10 @@ export class ApiService {
       log(`🔄 Uploading photo for venta ${idve}`);
       log(`📍 Location: ${latitude}, ${longitude}`);
       log('📷 Type: FACTURAS');
-      const response = await sendHttpRequest({
+      const response = await sendWithSession({
         method: 'POST',
         url: apiUrl('upload_photo_venta_v2.php'),
+        headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey },
         body: form,
         sendTimeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
         receiveTimeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,

@@ -24,7 +24,8 @@ describe('AuthService.saveUsuario', () => {
   test('writes the record in order, the token only to protected storage', async () => {
     const { preferences, secure, writes, auth } = setUp();
     await auth.saveUsuario(new Usuario({ ...ana, token: 'tok', foto: 'a_42.jpg' }));
-    expect(writes).toEqual(['idus', 'idla', 'nombre', 'user', 'perfil', 'foto']);
+    // idus last: start-up takes it alone as a standing login.
+    expect(writes).toEqual(['idla', 'nombre', 'user', 'perfil', 'foto', 'idus']);
     expect(await preferences.getInt('idus')).toBe(42);
     expect(await preferences.getString('foto')).toBe('a_42.jpg');
     expect(secure.values.get('token')).toBe('tok');
@@ -47,4 +48,34 @@ describe('AuthService.saveUsuario', () => {
       'disco lleno',
     );
   });
+
+  test.each([
+    ['the picture', 'foto'],
+    ['the laboratory', 'idla'],
+    ['the user id itself', 'idus'],
+  ])(
+    'a failed write of %s leaves no user id and nothing of the record behind',
+    async (_label, failing) => {
+      const preferences = createNodePreferences();
+      const secure = new NodeSecureStorage();
+      await preferences.setBool('is_tracking', false);
+      const fail = (key: string) => {
+        if (key === failing) throw new Error('disco lleno');
+      };
+      const broken = {
+        ...preferences,
+        setInt: async (key: string, value: number) => (fail(key), preferences.setInt(key, value)),
+        setString: async (key: string, value: string) => (
+          fail(key),
+          preferences.setString(key, value)
+        ),
+      };
+      await expect(
+        new AuthService(broken, secure).saveUsuario(new Usuario({ ...ana, token: 'tok' })),
+      ).rejects.toThrow('disco lleno');
+      expect(await preferences.getInt('idus')).toBeNull();
+      expect([...preferences.backend.items.keys()]).toEqual(['tovanel.pref.is_tracking']);
+      expect(secure.values.has('token')).toBe(false);
+    },
+  );
 });

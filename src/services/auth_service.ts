@@ -22,16 +22,33 @@ export class AuthService {
     private readonly secureStorage: SecureStorage,
   ) {}
 
-  /** Writes the record's keys in order, each awaited; the token only when the record has one. */
+  /**
+   * Writes the record's keys, each awaited; the token only when the record has one. `idus` is
+   * written last: start-up takes it as a standing login, so it must never be there without
+   * the rest. When a write fails, what was written is removed and the failure goes on.
+   */
   async saveUsuario(usuario: Usuario): Promise<void> {
-    await this.preferences.setInt(SessionKeys.idus, usuario.idus);
-    await this.preferences.setInt(SessionKeys.idla, usuario.idla);
-    await this.preferences.setString(SessionKeys.nombre, usuario.nombre);
-    await this.preferences.setString(SessionKeys.user, usuario.user);
-    await this.preferences.setString(SessionKeys.perfil, usuario.perfil);
-    await this.preferences.setString(SessionKeys.foto, usuario.foto ?? DEFAULT_PICTURE);
-    if (usuario.token !== undefined) {
-      await this.secureStorage.write(SessionKeys.token, usuario.token);
+    const written: (() => Promise<void>)[] = [];
+    try {
+      await this.preferences.setInt(SessionKeys.idla, usuario.idla);
+      written.push(() => this.preferences.remove(SessionKeys.idla));
+      for (const [key, value] of [
+        [SessionKeys.nombre, usuario.nombre],
+        [SessionKeys.user, usuario.user],
+        [SessionKeys.perfil, usuario.perfil],
+        [SessionKeys.foto, usuario.foto ?? DEFAULT_PICTURE],
+      ] as const) {
+        await this.preferences.setString(key, value);
+        written.push(() => this.preferences.remove(key));
+      }
+      if (usuario.token !== undefined) {
+        await this.secureStorage.write(SessionKeys.token, usuario.token);
+        written.push(() => this.secureStorage.delete(SessionKeys.token));
+      }
+      await this.preferences.setInt(SessionKeys.idus, usuario.idus);
+    } catch (error) {
+      for (const undo of written.reverse()) await undo().catch(() => undefined);
+      throw error;
     }
   }
 

@@ -345,3 +345,67 @@ describe('SessionService.instance', () => {
     expect(send).toHaveBeenCalledWith('stop_tracking');
   });
 });
+
+describe('the server side of a logout', () => {
+  test('is ended first, while the token is still there; then the device forgets it', async () => {
+    const preferences = createNodePreferences();
+    const secure = new NodeSecureStorage();
+    const seen: (string | null)[] = [];
+    const endServerSession = jest.fn(async () => {
+      seen.push(await secure.read('user_token'));
+    });
+    const session = new SessionService(preferences, secure, () => undefined, endServerSession);
+    await session.saveSession(usuario({ token: 'tok' }));
+    await session.clearSession();
+    expect(seen).toEqual(['tok']);
+    expect(await secure.read('user_token')).toBeNull();
+    expect(await preferences.getInt('idus')).toBeNull();
+  });
+
+  test('a server that fails or never answers does not keep the device logged in', async () => {
+    jest.useFakeTimers();
+    try {
+      const preferences = createNodePreferences();
+      const secure = new NodeSecureStorage();
+      const hanging = new SessionService(
+        preferences,
+        secure,
+        () => undefined,
+        () => new Promise(() => undefined),
+      );
+      await hanging.saveSession(usuario({ token: 'tok' }));
+      const done = hanging.clearSession();
+      await jest.advanceTimersByTimeAsync(3000);
+      await done;
+      expect(await preferences.getInt('idus')).toBeNull();
+
+      const failing = new SessionService(
+        preferences,
+        secure,
+        () => undefined,
+        () => Promise.reject(new Error('sin red')),
+      );
+      await failing.saveSession(usuario({ token: 'tok' }));
+      await failing.clearSession();
+      expect(await secure.read('user_token')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('an expiry forgets the session without asking the server', async () => {
+    const preferences = createNodePreferences();
+    const endServerSession = jest.fn(async () => undefined);
+    const session = new SessionService(
+      preferences,
+      new NodeSecureStorage(),
+      () => undefined,
+      endServerSession,
+    );
+    await session.saveSession(usuario({ token: 'tok' }));
+    await session.expireSession();
+    expect(endServerSession).not.toHaveBeenCalled();
+    expect(session.idus).toBeNull();
+    expect(await preferences.getInt('idus')).toBeNull();
+  });
+});

@@ -8,6 +8,9 @@ import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
 import { secureStorage as defaultSecureStorage } from '../platform/secure_storage';
 import type { SecureStorage } from '../platform/secure_storage_types';
+import { SESSION_TOKEN_KEY } from './api/session_token_key';
+import { ApiService } from './api_service';
+import { ConnectivityService } from './connectivity_service';
 
 /** Names of the stored session values. */
 export const SessionKeys = {
@@ -15,8 +18,8 @@ export const SessionKeys = {
   selectedIdla: 'selected_idla',
   userName: 'user_name',
   userPerfil: 'user_perfil',
-  /** Credential: protected storage only. */
-  userToken: 'user_token',
+  /** Credential: protected storage only; the token requests carry on the phone. */
+  userToken: SESSION_TOKEN_KEY,
   isTracking: 'is_tracking',
   selectedIdfa: 'selected_idfa',
   idla: 'idla',
@@ -36,6 +39,16 @@ export type BackgroundEventName = 'start_tracking' | 'stop_tracking';
 export type SendBackgroundEvent = (name: BackgroundEventName) => void | Promise<void>;
 
 const TOKEN_MASK = '********';
+/** Logout does not wait longer than this for the server: the rep's side is cleared regardless. */
+const SERVER_LOGOUT_WAIT_MS = 3000;
+
+/** Ends the session on the server before the app forgets it; nothing when offline. */
+export type EndServerSession = () => Promise<unknown>;
+
+function endServerSessionWhenOnline(): Promise<unknown> {
+  if (!ConnectivityService.instance.isOnline) return Promise.resolve();
+  return ApiService.logout();
+}
 
 let configuredBackgroundEvents: SendBackgroundEvent | null = null;
 
@@ -56,6 +69,7 @@ export class SessionService {
       defaultPreferences,
       defaultSecureStorage,
       sendThroughConfiguredService,
+      endServerSessionWhenOnline,
     );
     return SessionService._instance;
   }
@@ -83,6 +97,8 @@ export class SessionService {
     private readonly preferences: PreferencesStore,
     private readonly secureStorage: SecureStorage,
     private readonly sendBackgroundEvent: SendBackgroundEvent,
+    /** The app's own sessions end the server's too; a session built without it does not. */
+    private readonly endServerSession: EndServerSession | null = null,
   ) {}
 
   /** Loads the stored session into memory; true when both `idus` and `idla` are present. */
@@ -156,8 +172,44 @@ export class SessionService {
     log('========================');
   }
 
-  /** Logout: stops background tracking and forgets the session in memory and on the device. */
+  /**
+   * Logout: ends the session on the server when online, stops background tracking and forgets
+   * the session in memory and on the device. An offline logout clears only the device's side.
+   */
   async clearSession(): Promise<void> {
+    await this._endServerSession();
+    if (await this._forget()) log('✅ Sesión limpiada exitosamente y tracking detenido');
+  }
+
+  /**
+   * The server ended the session (HTTP 401): the device forgets it as at logout, but the offline
+   * database, with the rep's pending work, stays for the next login.
+   */
+  async expireSession(): Promise<void> {
+    if (await this._forget()) log('🔒 Sesión expirada: se conservan los datos offline pendientes');
+  }
+
+  private async _endServerSession(): Promise<void> {
+    if (!this.endServerSession) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // The request reads the token as it leaves, so clearing the device may go on after that.
+      await Promise.race([
+        this.endServerSession(),
+        new Promise<void>((done) => (timer = setTimeout(done, SERVER_LOGOUT_WAIT_MS))),
+      ]);
+    } catch (error) {
+      log('❌ Error cerrando la sesión en el servidor: ' + errorText(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Stops tracking and removes the session from memory, the preferences and the credentials;
+   * false when a removal failed (logged).
+   */
+  private async _forget(): Promise<boolean> {
     await this._stopBackgroundTracking();
 
     this.currentUser = null;
@@ -186,10 +238,10 @@ export class SessionService {
 
     if (failure !== null) {
       log('❌ Error limpiando sesión: ' + errorText(failure));
-      return;
+      return false;
     }
     log('🧹 Sesión eliminada completamente de las preferencias y de la memoria');
-    log('✅ Sesión limpiada exitosamente y tracking detenido');
+    return true;
   }
 
   private async _stopBackgroundTracking(): Promise<void> {

@@ -2,8 +2,11 @@
 // only declares its request, data key, decoder and log prefix; nothing here ever throws.
 import { settings } from '../../config';
 import { errorText, log } from '../../lib/log';
-import { type HttpMethod, type HttpResponse, sendHttpRequest } from './http_client';
+import { type HttpMethod, type HttpResponse } from './http_client';
+import { IDEMPOTENCY_KEY_HEADER } from '../idempotency_key';
+import { isUnavailableStatus, type WriteOutcome } from '../write_outcome';
 import { jsonForLog } from './secret_masking';
+import { type SessionUse, sendWithSession } from './session_transport';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -15,6 +18,21 @@ export interface Endpoint {
   query?: readonly (readonly [string, string])[];
   /** JSON body (a plain object), keys in the order they are written. */
   body?: object;
+  /** Every endpoint carries the session except the login; see session_transport.ts. */
+  session?: SessionUse;
+  /** Sent as the Idempotency-Key header: the same on every attempt of one rep's action. */
+  idempotencyKey?: string;
+  /** A time limit of its own instead of the JSON requests' setting. */
+  timeoutMs?: number;
+}
+
+/** The request headers of a JSON endpoint. */
+export function jsonHeaders(endpoint: Pick<Endpoint, 'idempotencyKey'>): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (endpoint.idempotencyKey !== undefined) {
+    headers[IDEMPOTENCY_KEY_HEADER] = endpoint.idempotencyKey;
+  }
+  return headers;
 }
 
 export function apiUrl(script: string, query: Endpoint['query'] = []): string {
@@ -34,13 +52,16 @@ export function decodeJsonObject(text: string): JsonObject {
 }
 
 export function sendJson(endpoint: Endpoint): Promise<HttpResponse> {
-  return sendHttpRequest({
-    method: endpoint.method,
-    url: apiUrl(endpoint.script, endpoint.query),
-    headers: { 'Content-Type': 'application/json' },
-    body: endpoint.body === undefined ? undefined : JSON.stringify(endpoint.body),
-    sendTimeoutMs: settings.jsonRequestTimeoutMs,
-  });
+  return sendWithSession(
+    {
+      method: endpoint.method,
+      url: apiUrl(endpoint.script, endpoint.query),
+      headers: jsonHeaders(endpoint),
+      body: endpoint.body === undefined ? undefined : JSON.stringify(endpoint.body),
+      sendTimeoutMs: endpoint.timeoutMs ?? settings.jsonRequestTimeoutMs,
+    },
+    endpoint.session,
+  );
 }
 
 function logFailure(prefix: string, error: unknown): void {
@@ -148,6 +169,51 @@ export async function createAction(action: Action): Promise<JsonObject | undefin
     return answer.success === true ? answer : undefined;
   } catch (error) {
     logFailure(action.errorPrefix, error);
+    return undefined;
+  }
+}
+
+/**
+ * A write whose caller may fall back to the local road: how it ended, told apart as the
+ * fall-back needs. `accept` reads a 200 answer and gives the result, or undefined for a
+ * refusal. A failure in transport, an answer that is not a JSON object and a gateway or
+ * server that is away are `unreachable`: the work may or may not have been done.
+ */
+export async function writeOutcome<T>(
+  action: Action,
+  accept: (answer: JsonObject) => T | undefined,
+): Promise<WriteOutcome<T>> {
+  let response: HttpResponse;
+  let answer: JsonObject;
+  try {
+    response = await sendJson(action.endpoint);
+    if (isUnavailableStatus(response.status)) {
+      return { kind: 'unreachable', message: `HTTP ${response.status}` };
+    }
+    if (response.status !== 200) {
+      return { kind: 'refused', message: refusalText(response) ?? `HTTP ${response.status}` };
+    }
+    answer = decodeJsonObject(response.text);
+  } catch (error) {
+    logFailure(action.errorPrefix, error);
+    return { kind: 'unreachable', message: errorText(error) };
+  }
+  const value = accept(answer);
+  if (value === undefined) {
+    return {
+      kind: 'refused',
+      message: typeof answer.message === 'string' ? answer.message : 'success false',
+    };
+  }
+  return { kind: 'done', value };
+}
+
+/** The server's own message in a refusal with another status (403, 422...), when it sent one. */
+function refusalText(response: HttpResponse): string | undefined {
+  try {
+    const message = decodeJsonObject(response.text).message;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
     return undefined;
   }
 }

@@ -2,6 +2,8 @@
 // A request that has not received its answer headers within `sendTimeoutMs` is aborted,
 // and so is one whose body has not arrived within `receiveTimeoutMs` after the headers.
 
+import { Broadcast, type BroadcastStream } from '../../lib/broadcast';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
@@ -15,7 +17,17 @@ export interface HttpRequest {
   receiveTimeoutMs?: number;
   /** False when only the status matters: the body is dropped unread, freeing the connection. */
   readBody?: boolean;
+  /** False for the reachability check itself, which must not set off another check. */
+  announceTransportFailure?: boolean;
 }
+
+const failures = new Broadcast<void>();
+
+/**
+ * One event per request that failed in transport (time-out, no connection): the connectivity
+ * monitor's cue that its verdict may be stale.
+ */
+export const transportFailureStream: BroadcastStream<void> = failures;
 
 export interface HttpResponse {
   status: number;
@@ -102,6 +114,7 @@ export async function sendHttpRequest(request: HttpRequest): Promise<HttpRespons
     const contentType = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     return { status: response.status, headers, contentType, text };
   } catch (error) {
+    if (request.announceTransportFailure !== false) failures.emit();
     if (error instanceof HttpTimeoutError) throw error;
     throw describeTransportError(error);
   }
