@@ -1,8 +1,10 @@
 // Node: the SQLite seam on better-sqlite3, on files in a folder or in memory.
 import Database from 'better-sqlite3';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
+  openAsIs,
   openWithSchema,
   type SchemaSteps,
   type Sqlite,
@@ -69,6 +71,27 @@ export class NodeSqlite implements Sqlite {
     const db = await openWithSchema(nodeConnection(new Database(path), path), schema);
     this.opened.push(db);
     return db;
+  }
+
+  async openForSalvage(name: string): Promise<SqliteDatabase> {
+    const path = this.databasePath(name);
+    const raw = new Database(path);
+    // better-sqlite3 runs in SQLite's defensive mode, which ignores writable_schema.
+    raw.unsafeMode(true);
+    raw.pragma('writable_schema = ON');
+    const db = openAsIs(nodeConnection(raw, path));
+    this.opened.push(db);
+    return db;
+  }
+
+  async setAside(name: string, newName: string): Promise<boolean> {
+    if (this.directory === undefined) return false;
+    for (const suffix of ['', '-wal', '-shm']) {
+      const from = this.databasePath(name + suffix);
+      if (existsSync(from)) renameSync(from, this.databasePath(newName + suffix));
+      else rmSync(this.databasePath(newName + suffix), { force: true });
+    }
+    return true;
   }
 
   async closeAll(): Promise<void> {

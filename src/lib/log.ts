@@ -11,6 +11,15 @@ export function log(line: string): void {
   for (const sink of sinks) sink(line);
 }
 
+/**
+ * Whether a line logged now goes anywhere (the debug console, or a sink). Lines logged per
+ * item, one per distance or per record, are built only when it answers true: in a release
+ * build their text would be thrown away after costing as much as the work they describe.
+ */
+export function isDebugLogOn(): boolean {
+  return printToConsole || sinks.size > 0;
+}
+
 /** Collects every line logged from now on; the returned function detaches the sink. */
 export function addLogSink(sink: LogSink): () => void {
   sinks.add(sink);

@@ -5,7 +5,10 @@
 // importing a service there must not fail.
 import type * as ExpoSqlite from 'expo-sqlite';
 
+import { Platform } from 'react-native';
+
 import {
+  openAsIs,
   openWithSchema,
   type SchemaSteps,
   type Sqlite,
@@ -121,5 +124,31 @@ export const sqlite = {
     } catch (error) {
       throw explained(error);
     }
+  },
+
+  async openForSalvage(name: string): Promise<SqliteDatabase> {
+    const db = await expoSqlite().openDatabaseAsync(name);
+    try {
+      await db.execAsync('PRAGMA writable_schema = ON');
+    } catch {
+      // Without it a truncated file lists nothing; what it can read is still worth reading.
+    }
+    return openAsIs(expoConnection(db));
+  },
+
+  async setAside(name: string, newName: string): Promise<boolean> {
+    if (Platform.OS === 'web') {
+      // The browser's pool of files has no rename: the damaged file can only go.
+      await expoSqlite().deleteDatabaseAsync(name);
+      return false;
+    }
+    // Loaded here only: the file system module is the phone's alone.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { File } = require('expo-file-system') as typeof import('expo-file-system');
+    for (const suffix of ['', '-wal', '-shm']) {
+      const from = new File('file://' + sqlite.databasePath(name + suffix));
+      if (from.exists) await from.move(new File('file://' + sqlite.databasePath(newName + suffix)));
+    }
+    return true;
   },
 } satisfies Sqlite;

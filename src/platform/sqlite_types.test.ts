@@ -1,5 +1,17 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { NodeSqlite } from '../../test/node_sqlite';
-import type { SchemaSteps, SqlExecutor, SqliteDatabase } from './sqlite_types';
+import {
+  insertBatches,
+  MAX_BOUND_PARAMETERS,
+  type SchemaSteps,
+  type SqlExecutor,
+  type SqliteDatabase,
+  type SqlParams,
+} from './sqlite_types';
 
 const schema: SchemaSteps = {
   version: 1,
@@ -74,5 +86,73 @@ describe('values', () => {
     ['an integer', 'SELECT 7', 7],
   ])('count reads %s as an integer or 0', async (_case, sql, expected) => {
     expect(await db.count(sql)).toBe(expected);
+  });
+});
+
+describe('multi-row inserts', () => {
+  const rows = (n: number): SqlParams[] => Array.from({ length: n }, (_, i) => [`v${i}`]);
+
+  it.each([
+    // rows, bound parameters allowed, rows per statement expected
+    [0, 10, []],
+    [5, 10, [5]],
+    [10, 10, [10]],
+    [11, 10, [10, 1]],
+    [25, 3, [3, 3, 3, 3, 3, 3, 3, 3, 1]],
+  ])('split %i rows under a limit of %i parameters as %j', (count, limit, expected) => {
+    const batches = [...insertBatches('t', ['v'], rows(count), limit)];
+    expect(batches.map((b) => b.params.length)).toEqual(expected);
+    expect(batches.flatMap((b) => b.params)).toEqual(rows(count).flat());
+    for (const { sql, params } of batches) {
+      expect(sql.match(/\?/g)).toHaveLength(params.length);
+    }
+  });
+
+  it('fill each statement up to the limit, never past it', () => {
+    const columns = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm'];
+    const wide = Array.from({ length: 6000 }, () => columns.map(() => 0));
+    const sizes = [...insertBatches('t', columns, wide)].map((b) => b.params.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_BOUND_PARAMETERS);
+    expect(sizes).toHaveLength(Math.ceil(6000 / Math.floor(MAX_BOUND_PARAMETERS / 13)));
+  });
+
+  it.each([
+    ['a table name that is not a plain name', 't; DROP TABLE t', ['v'], [['x']]],
+    ['a column name that is not a plain name', 't', ['v) VALUES (1); --'], [['x']]],
+    ['a row of the wrong width', 't', ['v'], [['x', 'y']]],
+  ])('refuse %s', (_case, table, columns, given) => {
+    expect(() => [...insertBatches(table, columns, given)]).toThrow();
+  });
+
+  it('insert every row in order, or none when one fails', async () => {
+    await db.insertRows('t', ['v'], rows(40_000));
+    expect(await db.count('SELECT COUNT(*) FROM t')).toBe(40_000);
+    expect(await db.query('SELECT v FROM t WHERE id IN (1, 32767, 40000) ORDER BY id')).toEqual([
+      { v: 'v0' },
+      { v: 'v32766' },
+      { v: 'v39999' },
+    ]);
+    // NULL in a NOT NULL column, in the second statement.
+    const failing: SqlParams[] = [...rows(40_000), [null]];
+    await expect(db.insertRows('t', ['v'], failing)).rejects.toThrow(/NOT NULL/);
+    expect(await db.count('SELECT COUNT(*) FROM t')).toBe(40_000);
+  });
+});
+
+describe('journal', () => {
+  it('is a write-ahead log on a file; a memory database keeps its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanel-sqlite-'));
+    const files = new NodeSqlite(dir);
+    try {
+      const onFile = await files.openDatabase('w.db', schema);
+      await onFile.insert('INSERT INTO t (v) VALUES (?)', ['x']);
+      const reader = new Database(join(dir, 'w.db'));
+      expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+      reader.close();
+      expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'memory' }]);
+    } finally {
+      await files.closeAll();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -28,6 +28,12 @@ export interface SqlStatement {
   run(params?: SqlParams): Promise<SqlRunResult>;
 }
 
+/**
+ * SQLite's limit on bound parameters per statement: its default since 3.32 (the libraries the
+ * app runs on, expo-sqlite on the phone and in the browser and better-sqlite3, bundle 3.50).
+ */
+export const MAX_BOUND_PARAMETERS = 32766;
+
 export interface SqlExecutor {
   /** A statement that returns no rows: schema, INSERT, UPDATE, DELETE. */
   execute(sql: string, params?: SqlParams): Promise<SqlRunResult>;
@@ -39,6 +45,17 @@ export interface SqlExecutor {
   count(sql: string, params?: SqlParams): Promise<number>;
   /** Prepares `sql` once for `work`, and finalises it afterwards whatever happens. */
   withStatement<T>(sql: string, work: (statement: SqlStatement) => Promise<T>): Promise<T>;
+  /**
+   * Inserts `rows` (one value per column each, in list order) with multi-row INSERT statements
+   * as large as the bound-parameter limit allows: a few statements instead of one per row,
+   * which on the web is one worker round trip instead of thousands. All or nothing. `table`
+   * and `columns` are the caller's own names, never values. Answers the rows inserted.
+   */
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly SqlParams[],
+  ): Promise<number>;
   /** All or nothing: commits when `work` resolves, rolls back when it rejects. */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }
@@ -63,6 +80,17 @@ export interface Sqlite {
   databasePath(name: string): string;
   /** Opens `name` read-write (creating it when missing) and brings it to `schema.version`. */
   openDatabase(name: string, schema: SchemaSteps): Promise<SqliteDatabase>;
+  /**
+   * Opens the existing file `name` as it stands, only to read what is left of it after damage:
+   * no schema step, and `writable_schema` on, so a truncated file still lists its tables.
+   */
+  openForSalvage?(name: string): Promise<SqliteDatabase>;
+  /**
+   * Moves the closed file `name`, with its journal files, to `newName` in the same directory.
+   * Answers false where a second file cannot be kept under another name (the browser's store
+   * has no rename): `name` is then deleted instead.
+   */
+  setAside?(name: string, newName: string): Promise<boolean>;
 }
 
 // ---- what each library supplies ----
@@ -84,6 +112,44 @@ export interface SqliteConnection {
 }
 
 // ---- shared implementation ----
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The statements that insert `rows` into `table`, each with as many rows as `maxParameters`
+ * bound values allow. Full batches share one SQL text, so a library that caches statements by
+ * text compiles it once.
+ */
+export function* insertBatches(
+  table: string,
+  columns: readonly string[],
+  rows: readonly SqlParams[],
+  maxParameters: number = MAX_BOUND_PARAMETERS,
+): Generator<{ sql: string; params: SqlValue[] }> {
+  for (const name of [table, ...columns]) {
+    if (!IDENTIFIER.test(name)) throw new Error(`Nombre SQL no válido: ${name}`);
+  }
+  if (columns.length === 0) throw new Error('Inserción sin columnas');
+  const perStatement = Math.max(1, Math.floor(maxParameters / columns.length));
+  const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `;
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  let fullSql: string | undefined;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const batch = rows.slice(start, start + perStatement);
+    const params: SqlValue[] = [];
+    for (const row of batch) {
+      if (row.length !== columns.length) {
+        throw new Error(`Fila de ${row.length} valores para ${columns.length} columnas`);
+      }
+      for (const value of row) params.push(value);
+    }
+    const sql =
+      batch.length === perStatement
+        ? (fullSql ??= head + Array(perStatement).fill(tuple).join(', '))
+        : head + Array(batch.length).fill(tuple).join(', ');
+    yield { sql, params };
+  }
+}
 
 function firstInteger(rows: SqlRow[]): number {
   const row = rows[0];
@@ -154,6 +220,22 @@ class TransactionExecutor implements SqlExecutor {
     }
     await prepared.finalize();
     return result;
+  }
+
+  async insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly SqlParams[],
+  ): Promise<number> {
+    this.check();
+    // A savepoint, so that a failing batch takes the batches before it along.
+    return this.transaction(async () => {
+      let inserted = 0;
+      for (const { sql, params } of insertBatches(table, columns, rows)) {
+        inserted += (await this.connection.run(sql, params)).changes;
+      }
+      return inserted;
+    });
   }
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -234,9 +316,41 @@ class SerialDatabase implements SqliteDatabase {
     return this.alone((db) => db.withStatement(sql, work));
   }
 
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly SqlParams[],
+  ): Promise<number> {
+    return this.transaction((tx) => tx.insertRows(table, columns, rows));
+  }
+
   close(): Promise<void> {
     return this.queue.run(() => this.connection.close());
   }
+}
+
+/**
+ * A write-ahead log makes each commit one sequential write of the log instead of a rollback
+ * journal written, synced and deleted; commits stay durable (the default `synchronous` FULL
+ * syncs the log on each). A library or file system that cannot keep one (a memory database,
+ * a browser file system without shared memory) answers its own mode and keeps it. Answers
+ * the journal mode in force.
+ */
+export async function switchToWriteAheadLog(connection: SqliteConnection): Promise<string> {
+  let rows: SqlRow[];
+  try {
+    rows = await connection.all('PRAGMA journal_mode = WAL', []);
+  } catch {
+    // The switch is an optimisation; a library refusing it must not keep the file closed.
+    rows = await connection.all('PRAGMA journal_mode', []);
+  }
+  const mode = rows[0] ? Object.values(rows[0])[0] : undefined;
+  return typeof mode === 'string' ? mode.toLowerCase() : 'unknown';
+}
+
+/** Wraps a raw connection as it stands (no schema step): for reading a damaged file. */
+export function openAsIs(connection: SqliteConnection): SqliteDatabase {
+  return new SerialDatabase(connection);
 }
 
 /**
@@ -253,6 +367,7 @@ export async function openWithSchema(
   }
   const db = new SerialDatabase(connection);
   try {
+    await switchToWriteAheadLog(connection);
     await db.transaction(async (tx) => {
       const current = await tx.count('PRAGMA user_version');
       // A file of a newer app version is opened as it stands: no downgrade step exists, and

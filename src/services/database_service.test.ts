@@ -81,6 +81,9 @@ describe('opening', () => {
       { type: 'index', name: 'idx_impactos_activos_idus' },
       { type: 'table', name: 'salidas_offline' },
       { type: 'index', name: 'idx_salidas_sync' },
+      { type: 'table', name: 'sync_lock' },
+      { type: 'table', name: 'pending_archive' },
+      { type: 'table', name: 'venta_en_curso' },
     ]);
     const pendingColumns = file.prepare('PRAGMA table_info(impactos_offline)').all() as {
       name: string;
@@ -104,8 +107,14 @@ describe('opening', () => {
       'synced',
       'created_at',
       'server_idim',
+      'idempotency_key',
+      'salida_idempotency_key',
+      'refusals',
+      'last_refusal',
     ]);
     expect(file.pragma('user_version', { simple: true })).toBe(OFFLINE_DATABASE_VERSION);
+    // A write-ahead log: one sequential log write per commit instead of a rollback journal.
+    expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
     file.close();
     expect(lines).toEqual([
       '📁 Creando base de datos en: ' + join(dir, OFFLINE_DATABASE_NAME),
@@ -159,7 +168,9 @@ describe('opening', () => {
     expect(pending).toEqual([
       expect.objectContaining({ id: 1, fecha: '2025-03-07T09:41:05.123', server_idim: null }),
     ]);
-    expect(lines).toContain('🔄 Actualizando base de datos de versión 1 a 2');
+    expect(lines).toContain(
+      `🔄 Actualizando base de datos de versión 1 a ${OFFLINE_DATABASE_VERSION}`,
+    );
     expect(lines).not.toContain('🏗️ Creando tablas de base de datos offline...');
 
     // AUTOINCREMENT remembers the deleted id 2, across the upgrade too.
@@ -214,6 +225,11 @@ describe('caches', () => {
   it.each([
     ['the same idfa twice in the list', [farmacia(1, 'A'), farmacia(1, 'B')]],
     ['an idfa cached for another laboratory', [farmacia(9, 'A'), farmacia(50, 'Otra')]],
+    // Thousands of rows take several multi-row statements: the failing one is not the first.
+    [
+      'the first idfa again in a later statement',
+      [...Array.from({ length: 6000 }, (_, i) => farmacia(100 + i, `F${i}`)), farmacia(100, 'X')],
+    ],
   ])('a failed replacement (%s) leaves the old cache whole', async (_case, list) => {
     const service = new DatabaseService(sqlite);
     await service.saveFarmaciasOffline([farmacia(1, 'Vieja'), farmacia(2, 'Antigua')], 2);
@@ -286,11 +302,24 @@ describe('caches', () => {
     await expect(service.getFarmaciasOffline(1)).rejects.toThrow(OfflineRowError);
   });
 
-  it('replaces 10,000 pharmacies in one go', async () => {
+  it('replaces 10,000 pharmacies in one go, every value in its own column', async () => {
     const service = new DatabaseService(sqlite);
-    const list = Array.from({ length: 10_000 }, (_, i) => farmacia(i + 1, `F${i}`));
+    const list = Array.from({ length: 10_000 }, (_, i) =>
+      farmacia(i + 1, `F${String(i).padStart(5, '0')}`, {
+        direccion: i % 2 ? `Calle ${i}` : undefined,
+        latitude: -17 - i / 1e5,
+        longitude: -63 - i / 1e5,
+        cod_cliente: `C${i}`,
+        tiene_cronograma: i % 3 === 0,
+        cadena: i % 5 ? undefined : 'Cadena',
+        info_adicional: `info ${i}`,
+      }),
+    );
     await service.saveFarmaciasOffline(list, 1);
-    expect((await service.getOfflineDataCounts(1)).farmacias).toBe(10_000);
+    const read = await service.getFarmaciasOffline(1);
+    expect(read).toHaveLength(10_000);
+    // Every row, those on both sides of each statement's boundary included.
+    expect(read).toEqual(list.map((f) => new Farmacia({ ...f, idla: 1 })));
   });
 });
 

@@ -2,7 +2,8 @@
 // the work recorded without connectivity until the synchronisation engine uploads it.
 //
 // No operation catches: a database failure reaches the caller, which logs it and carries on.
-// Cache replacements are one transaction each, so a failed one leaves the old cache whole.
+// Cache replacements are one transaction each (a few multi-row inserts, not one per row), so
+// a failed one leaves the old cache whole.
 // Rows a rep recorded are never deleted; uploaded rows are only marked.
 import { LocalDateTime } from '../lib/local_date_time';
 import { log } from '../lib/log';
@@ -10,6 +11,9 @@ import { Farmacia } from '../models/farmacia';
 import { Impacto } from '../models/impacto';
 import { TipoVisita } from '../models/tipo_visita';
 import { sqlite as defaultSqlite } from '../platform/sqlite';
+import { openWithRecovery } from './database_recovery';
+import { newIdempotencyKey } from './idempotency_key';
+import { createSaleInProgressTable } from './sale_in_progress_schema';
 import type {
   SqlExecutor,
   Sqlite,
@@ -21,9 +25,12 @@ import type {
 export const OFFLINE_DATABASE_NAME = 'tovanel_offline.db';
 /**
  * 1: the five tables. 2: adds `salidas_offline`, the check-outs of server visits made
- * offline, and makes sure `impactos_offline` has `server_idim`.
+ * offline, and makes sure `impactos_offline` has `server_idim`. 3: an idempotency key on each
+ * pending write (see upgradeToVersion3) and `sync_lock`, so one engine uploads at a time.
+ * 4: the server's refusals counted on each pending row, and `pending_archive` (upgradeToVersion4).
+ * 5: `venta_en_curso`, the sale in progress of the sales wizard (sale_in_progress_schema.ts).
  */
-export const OFFLINE_DATABASE_VERSION = 2;
+export const OFFLINE_DATABASE_VERSION = 5;
 
 /** A row of a pending table: column name → stored value. */
 export type OfflineRow = SqlRow;
@@ -141,6 +148,96 @@ const HELD_SERVER_IDIMS = `
   SELECT server_idim FROM impactos_offline
     WHERE synced = 0 AND server_idim IS NOT NULL AND idus = ?`;
 
+/** The columns a cache replacement writes, in the order of its values. */
+const FARMACIA_COLUMNS = [
+  'idfa',
+  'idla',
+  'nombre',
+  'ciudad',
+  'sector',
+  'direccion',
+  'latitude',
+  'longitude',
+  'cod_cliente',
+  'tiene_cronograma',
+  'cadena',
+  'info_adicional',
+  'updated_at',
+];
+
+// Version 3. Each pending write carries the Idempotency-Key it is sent with, made when the rep
+// acted and reused on every retry, so a write whose answer was lost is never done twice by a
+// server that honours it. A pending visit holds two writes: its creation and its check-out
+// (a new key whenever a new check-out replaces the stored one). Rows written before version 3
+// get their key when first sent. `sync_lock` lets one engine at a time upload (two app
+// instances on one file): its row names the owner and when the lock lapses.
+const VERSION_3_COLUMNS: readonly (readonly [table: string, column: string])[] = [
+  ['impactos_offline', 'idempotency_key'],
+  ['impactos_offline', 'salida_idempotency_key'],
+  ['salidas_offline', 'idempotency_key'],
+  ['locations_offline', 'idempotency_key'],
+];
+const CREATE_SYNC_LOCK = `CREATE TABLE IF NOT EXISTS sync_lock (
+  name TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+)`;
+
+/** Adds the version 3 columns that are missing (every row is kept) and the lock table. */
+async function upgradeToVersion3(db: SqlExecutor): Promise<void> {
+  for (const [table, column] of VERSION_3_COLUMNS) {
+    const present = await db.query(`PRAGMA table_info(${table})`);
+    if (!present.some((c) => c.name === column)) {
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    }
+  }
+  await db.execute(CREATE_SYNC_LOCK);
+}
+
+// Version 4. A write the server keeps refusing (its pharmacy left the zone, a visit type was
+// withdrawn) must not be retried unseen for ever: each pending row counts the server's refusals
+// and keeps its last message, and a row the rep discards is copied, whole, into
+// `pending_archive` and withdrawn (synced = 2), never deleted. See outbox_store.ts.
+const VERSION_4_TABLES = ['impactos_offline', 'salidas_offline', 'locations_offline'] as const;
+const CREATE_PENDING_ARCHIVE = `CREATE TABLE IF NOT EXISTS pending_archive (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  source_table TEXT NOT NULL,
+  source_id INTEGER NOT NULL,
+  idus INTEGER,
+  row_json TEXT NOT NULL,
+  refusals INTEGER NOT NULL DEFAULT 0,
+  last_refusal TEXT,
+  archived_at TEXT NOT NULL
+)`;
+
+/** Adds the version 4 columns that are missing (every row is kept) and the archive table. */
+async function upgradeToVersion4(db: SqlExecutor): Promise<void> {
+  for (const table of VERSION_4_TABLES) {
+    const present = await db.query(`PRAGMA table_info(${table})`);
+    if (!present.some((c) => c.name === 'refusals')) {
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0`);
+    }
+    if (!present.some((c) => c.name === 'last_refusal')) {
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN last_refusal TEXT`);
+    }
+  }
+  await db.execute(CREATE_PENDING_ARCHIVE);
+}
+
+/** The tables whose rows carry an idempotency key, and the key columns of each. */
+export type KeyedColumn =
+  | { table: 'impactos_offline'; column: 'idempotency_key' | 'salida_idempotency_key' }
+  | { table: 'salidas_offline' | 'locations_offline'; column: 'idempotency_key' };
+
+/**
+ * What the rep's action fixed before it was stored: its time and the key it was (or will be)
+ * sent with. Absent: now, and a new key.
+ */
+export interface PendingWrite {
+  at?: LocalDateTime;
+  idempotencyKey?: string;
+}
+
 /** A stored value of the wrong type: the row cannot be read. */
 export class OfflineRowError extends Error {
   constructor(table: string, column: string, value: SqlValue | undefined) {
@@ -218,7 +315,8 @@ export class DatabaseService {
   private async _initDatabase(): Promise<SqliteDatabase> {
     const path = this.sqlite.databasePath(this.fileName);
     log('📁 Creando base de datos en: ' + path);
-    return this.sqlite.openDatabase(this.fileName, {
+    // A damaged file is moved aside and replaced (database_recovery.ts).
+    return openWithRecovery(this.sqlite, this.fileName, {
       version: OFFLINE_DATABASE_VERSION,
       onCreate: (db) => this._createDatabase(db),
       onUpgrade: (db, oldVersion, newVersion) => this._upgradeDatabase(db, oldVersion, newVersion),
@@ -230,6 +328,9 @@ export class DatabaseService {
     for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...CREATE_SALIDAS]) {
       await db.execute(statement);
     }
+    await upgradeToVersion3(db);
+    await upgradeToVersion4(db);
+    await createSaleInProgressTable(db);
     log('✅ Tablas de base de datos offline creadas exitosamente');
   }
 
@@ -246,6 +347,9 @@ export class DatabaseService {
       }
       for (const statement of CREATE_SALIDAS) await db.execute(statement);
     }
+    if (oldVersion < 3) await upgradeToVersion3(db);
+    if (oldVersion < 4) await upgradeToVersion4(db);
+    if (oldVersion < 5) await createSaleInProgressTable(db);
   }
 
   // ---- caches ----
@@ -255,29 +359,24 @@ export class DatabaseService {
     const updatedAt = nowText();
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM farmacias_offline WHERE idla = ?', [idla]);
-      await tx.withStatement(
-        `INSERT INTO farmacias_offline (idfa, idla, nombre, ciudad, sector, direccion, latitude,
-           longitude, cod_cliente, tiene_cronograma, cadena, info_adicional, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        async (insert) => {
-          for (const f of farmacias) {
-            await insert.run([
-              f.idfa,
-              idla,
-              f.nombre,
-              f.ciudad,
-              f.sector,
-              f.direccion ?? null,
-              f.latitude ?? null,
-              f.longitude ?? null,
-              f.cod_cliente ?? null,
-              flag(f.tiene_cronograma),
-              f.cadena ?? null,
-              f.info_adicional ?? null,
-              updatedAt,
-            ]);
-          }
-        },
+      await tx.insertRows(
+        'farmacias_offline',
+        FARMACIA_COLUMNS,
+        farmacias.map((f) => [
+          f.idfa,
+          idla,
+          f.nombre,
+          f.ciudad,
+          f.sector,
+          f.direccion ?? null,
+          f.latitude ?? null,
+          f.longitude ?? null,
+          f.cod_cliente ?? null,
+          flag(f.tiene_cronograma),
+          f.cadena ?? null,
+          f.info_adicional ?? null,
+          updatedAt,
+        ]),
       );
     });
     log('💾 Guardadas ' + farmacias.length + ' farmacias offline para laboratorio ' + idla);
@@ -315,11 +414,10 @@ export class DatabaseService {
     const updatedAt = nowText();
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM tipos_visita_offline WHERE idla = ?', [idla]);
-      await tx.withStatement(
-        'INSERT INTO tipos_visita_offline (idtv, idla, nombre, updated_at) VALUES (?, ?, ?, ?)',
-        async (insert) => {
-          for (const tipo of tipos) await insert.run([tipo.idti, idla, tipo.nombre, updatedAt]);
-        },
+      await tx.insertRows(
+        'tipos_visita_offline',
+        ['idtv', 'idla', 'nombre', 'updated_at'],
+        tipos.map((tipo) => [tipo.idti, idla, tipo.nombre, updatedAt]),
       );
     });
     log('💾 Guardados ' + tipos.length + ' tipos de visita offline para laboratorio ' + idla);
@@ -344,22 +442,18 @@ export class DatabaseService {
     const db = await this.database;
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM impactos_activos_offline');
-      await tx.withStatement(
-        `INSERT INTO impactos_activos_offline (idim, idfa, idus, farmacia, tipo, fecha, hora)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        async (insert) => {
-          for (const i of impactos) {
-            await insert.run([
-              i.idim,
-              i.idfa,
-              i.idus,
-              i.farmacia,
-              i.tipo,
-              i.fecha.toIsoString(),
-              i.hora,
-            ]);
-          }
-        },
+      await tx.insertRows(
+        'impactos_activos_offline',
+        ['idim', 'idfa', 'idus', 'farmacia', 'tipo', 'fecha', 'hora'],
+        impactos.map((i) => [
+          i.idim,
+          i.idfa,
+          i.idus,
+          i.farmacia,
+          i.tipo,
+          i.fecha.toIsoString(),
+          i.hora,
+        ]),
       );
     });
     log('💾 Guardados ' + impactos.length + ' impactos activos offline');
@@ -397,6 +491,58 @@ export class DatabaseService {
   }
 
   /**
+   * The cached open visits of `idus` whose check-out is stored here and not yet sent, each
+   * with that check-out's time: the rep closed them, the server does not know it yet.
+   */
+  async getImpactosSalidaPendiente(idus: number): Promise<Impacto[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT a.idim, a.idfa, a.idus, a.farmacia, a.tipo, a.fecha, a.hora, s.salida
+       FROM salidas_offline s JOIN impactos_activos_offline a ON a.idim = s.idim
+       WHERE s.synced = 0 AND s.idus = ? AND a.idus = ?
+       ORDER BY a.fecha DESC, a.idim DESC`,
+      [idus, idus],
+    );
+    return rows.map((row) => {
+      const c = columns('impactos_activos_offline', row);
+      return new Impacto({
+        idim: c.int('idim'),
+        idfa: c.int('idfa'),
+        idus: c.int('idus'),
+        farmacia: c.text('farmacia'),
+        tipo: c.text('tipo'),
+        fecha: LocalDateTime.parse(c.text('fecha')),
+        salida: LocalDateTime.parse(c.text('salida')),
+        hora: c.optionalText('hora') ?? '',
+        ciudad: '',
+        sector: '',
+        cadena: '',
+      });
+    });
+  }
+
+  /**
+   * Keeps one open server visit in the cache (added or replaced), so a check-out stored for it
+   * here can be listed with it while offline, though the cache was filled before its check-in.
+   */
+  async keepImpactoActivoOffline(impacto: Impacto): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `INSERT OR REPLACE INTO impactos_activos_offline (idim, idfa, idus, farmacia, tipo, fecha, hora)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        impacto.idim,
+        impacto.idfa,
+        impacto.idus,
+        impacto.farmacia,
+        impacto.tipo,
+        impacto.fecha.toIsoString(),
+        impacto.hora,
+      ],
+    );
+  }
+
+  /**
    * Server visit ids of `idus` that the server's open-visit list must not show: their
    * check-out, or the local row they were created from, is still waiting for upload.
    */
@@ -408,7 +554,11 @@ export class DatabaseService {
 
   // ---- pending visits ----
 
-  /** Stores a check-in made offline; answers its local id. */
+  /**
+   * Stores a check-in made offline; answers its local id. `recorded` carries the time and key
+   * of a check-in first tried on the server road (whose server copy may exist): the upload then
+   * sends the very same request. By default: now, and a new key.
+   */
   async saveImpactoOffline(
     idfa: number,
     idus: number,
@@ -416,12 +566,23 @@ export class DatabaseService {
     latitude: number,
     longitude: number,
     accuracy: number,
+    recorded: PendingWrite = {},
   ): Promise<number> {
     const db = await this.database;
     const id = await db.insert(
-      `INSERT INTO impactos_offline (idfa, idus, tipo, fecha, latitude, longitude, precision_pnt, synced)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-      [idfa, idus, tipo, nowText(), latitude, longitude, accuracy],
+      `INSERT INTO impactos_offline (idfa, idus, tipo, fecha, latitude, longitude, precision_pnt,
+         synced, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      [
+        idfa,
+        idus,
+        tipo,
+        recorded.at?.toIsoString() ?? nowText(),
+        latitude,
+        longitude,
+        accuracy,
+        recorded.idempotencyKey ?? newIdempotencyKey(),
+      ],
     );
     log('💾 Guardado impacto offline ID: ' + id);
     return id;
@@ -440,9 +601,11 @@ export class DatabaseService {
     latitude: number,
     longitude: number,
     accuracy: number,
+    recorded: PendingWrite = {},
   ): Promise<void> {
     const db = await this.database;
-    const salida = nowText();
+    const salida = recorded.at?.toIsoString() ?? nowText();
+    const key = recorded.idempotencyKey ?? newIdempotencyKey();
     const answers = [
       flag(revDesabastecimiento),
       flag(revExhibiciones),
@@ -451,9 +614,10 @@ export class DatabaseService {
     await db.transaction(async (tx) => {
       const changed = await tx.execute(
         `UPDATE impactos_offline SET salida = ?, latitude_sal = ?, longitude_sal = ?,
-           precision_sal = ?, rev_desabastecimiento = ?, rev_exhibiciones = ?, rev_planogramas = ?
+           precision_sal = ?, rev_desabastecimiento = ?, rev_exhibiciones = ?, rev_planogramas = ?,
+           salida_idempotency_key = ?
          WHERE id = ? AND synced = 0`,
-        [salida, latitude, longitude, accuracy, ...answers, id],
+        [salida, latitude, longitude, accuracy, ...answers, key, id],
       );
       if (changed.changes > 0) return;
       const [uploaded] = await tx.query(
@@ -461,7 +625,7 @@ export class DatabaseService {
         [id],
       );
       if (!uploaded || typeof uploaded.server_idim !== 'number') return;
-      await this._storeSalida(tx, uploaded.server_idim, Number(uploaded.idus), salida, [
+      await this._storeSalida(tx, uploaded.server_idim, Number(uploaded.idus), salida, key, [
         latitude,
         longitude,
         accuracy,
@@ -471,9 +635,15 @@ export class DatabaseService {
     log('💾 Marcada salida offline para impacto ID: ' + id);
   }
 
-  /** Every column of the pending visits, oldest first. */
-  async getUnsyncedImpactos(): Promise<OfflineRow[]> {
+  /** Every column of the pending visits (of `idus` only, when given), oldest first. */
+  async getUnsyncedImpactos(idus?: number): Promise<OfflineRow[]> {
     const db = await this.database;
+    if (idus !== undefined) {
+      return db.query(
+        'SELECT * FROM impactos_offline WHERE synced = 0 AND idus = ? ORDER BY created_at ASC, id ASC',
+        [idus],
+      );
+    }
     return db.query(
       'SELECT * FROM impactos_offline WHERE synced = 0 ORDER BY created_at ASC, id ASC',
     );
@@ -530,10 +700,13 @@ export class DatabaseService {
     latitude: number,
     longitude: number,
     accuracy: number,
+    recorded: PendingWrite = {},
   ): Promise<number> {
     const db = await this.database;
+    const salida = recorded.at?.toIsoString() ?? nowText();
+    const key = recorded.idempotencyKey ?? newIdempotencyKey();
     const id = await db.transaction((tx) =>
-      this._storeSalida(tx, idim, idus, nowText(), [
+      this._storeSalida(tx, idim, idus, salida, key, [
         latitude,
         longitude,
         accuracy,
@@ -551,6 +724,7 @@ export class DatabaseService {
     idim: number,
     idus: number,
     salida: string,
+    idempotencyKey: string,
     values: readonly [number, number, number, number, number, number],
   ): Promise<number> {
     const [waiting] = await tx.query(
@@ -560,23 +734,31 @@ export class DatabaseService {
     if (waiting && typeof waiting.id === 'number') {
       await tx.execute(
         `UPDATE salidas_offline SET salida = ?, latitude_sal = ?, longitude_sal = ?,
-           precision_sal = ?, rev_desabastecimiento = ?, rev_exhibiciones = ?, rev_planogramas = ?
+           precision_sal = ?, rev_desabastecimiento = ?, rev_exhibiciones = ?, rev_planogramas = ?,
+           idempotency_key = ?
          WHERE id = ?`,
-        [salida, ...values, waiting.id],
+        [salida, ...values, idempotencyKey, waiting.id],
       );
       return waiting.id;
     }
     return tx.insert(
       `INSERT INTO salidas_offline (idim, idus, salida, latitude_sal, longitude_sal,
-         precision_sal, rev_desabastecimiento, rev_exhibiciones, rev_planogramas, synced)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-      [idim, idus, salida, ...values],
+         precision_sal, rev_desabastecimiento, rev_exhibiciones, rev_planogramas, synced,
+         idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      [idim, idus, salida, ...values, idempotencyKey],
     );
   }
 
   /** Every column of the pending check-outs of server visits, oldest first. */
-  async getUnsyncedSalidas(): Promise<OfflineRow[]> {
+  async getUnsyncedSalidas(idus?: number): Promise<OfflineRow[]> {
     const db = await this.database;
+    if (idus !== undefined) {
+      return db.query(
+        'SELECT * FROM salidas_offline WHERE synced = 0 AND idus = ? ORDER BY id ASC',
+        [idus],
+      );
+    }
     return db.query('SELECT * FROM salidas_offline WHERE synced = 0 ORDER BY id ASC');
   }
 
@@ -593,6 +775,27 @@ export class DatabaseService {
 
   // ---- pending positions ----
 
+  /**
+   * Keeps a position the server did not get, with the time of its fix, for the engine to
+   * upload. `idfa` null: a general report of the background reporter, tied to no pharmacy.
+   */
+  async saveLocationOffline(
+    idus: number,
+    latitude: number,
+    longitude: number,
+    timestamp: LocalDateTime,
+    idfa: number | null = null,
+  ): Promise<number> {
+    const db = await this.database;
+    const id = await db.insert(
+      `INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp, synced)
+       VALUES (?, ?, ?, ?, ?, 0)`,
+      [idus, idfa, latitude, longitude, timestamp.toIsoString()],
+    );
+    log('💾 Guardada ubicación offline ID: ' + id);
+    return id;
+  }
+
   async getUnsyncedLocations(): Promise<OfflineRow[]> {
     const db = await this.database;
     return db.query(
@@ -603,6 +806,83 @@ export class DatabaseService {
   async markLocationAsSynced(id: number): Promise<void> {
     const db = await this.database;
     await db.execute('UPDATE locations_offline SET synced = 1 WHERE id = ?', [id]);
+  }
+
+  // ---- uploading: idempotency keys, the upload lock ----
+
+  /**
+   * The idempotency key of a pending write, made and stored now when the row has none yet (a
+   * row from before version 3, or written without one). Every later attempt reads the same.
+   */
+  async idempotencyKeyFor(keyed: KeyedColumn, id: number): Promise<string> {
+    const db = await this.database;
+    const { table, column } = keyed;
+    return db.transaction(async (tx) => {
+      await tx.execute(`UPDATE ${table} SET ${column} = ? WHERE id = ? AND ${column} IS NULL`, [
+        newIdempotencyKey(),
+        id,
+      ]);
+      const [row] = await tx.query(`SELECT ${column} AS k FROM ${table} WHERE id = ?`, [id]);
+      if (!row || typeof row.k !== 'string') throw new OfflineRowError(table, column, row?.k);
+      return row.k;
+    });
+  }
+
+  /**
+   * Server visit ids of `idus` that a local row already stands for (uploaded or not): an open
+   * server visit with one of these ids is never taken for another pending row.
+   */
+  async getKnownServerIdims(idus: number): Promise<number[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT DISTINCT server_idim AS idim FROM impactos_offline WHERE idus = ? AND server_idim IS NOT NULL',
+      [idus],
+    );
+    return rows.map((row) => row.idim).filter((v): v is number => Number.isInteger(v));
+  }
+
+  /**
+   * Takes or renews the lock `name` for `owner` until `nowMs + ttlMs`: granted when it is free,
+   * lapsed, or already this owner's. Read and write are one statement, which SQLite runs as one
+   * transaction of its own: two instances on one file never both hold it, and no other
+   * statement can come between the check and the take. Answers whether `owner` holds it now.
+   */
+  async acquireLock(name: string, owner: string, ttlMs: number, nowMs: number): Promise<boolean> {
+    const db = await this.database;
+    const result = await db.execute(
+      `INSERT INTO sync_lock (name, owner, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
+       WHERE sync_lock.owner = excluded.owner OR sync_lock.expires_at <= ?`,
+      [name, owner, nowMs + ttlMs, nowMs],
+    );
+    return result.changes > 0;
+  }
+
+  /** Gives the lock up, if `owner` still holds it. */
+  async releaseLock(name: string, owner: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM sync_lock WHERE name = ? AND owner = ?', [name, owner]);
+  }
+
+  /** What waits for upload for one rep: visits with their check-outs, and positions. */
+  async getPendingCountsFor(
+    idus: number,
+  ): Promise<{ impactos: number; salidas: number; ubicaciones: number }> {
+    const db = await this.database;
+    return {
+      impactos: await db.count(
+        'SELECT COUNT(*) FROM impactos_offline WHERE synced = 0 AND idus = ?',
+        [idus],
+      ),
+      salidas: await db.count(
+        'SELECT COUNT(*) FROM salidas_offline WHERE synced = 0 AND idus = ?',
+        [idus],
+      ),
+      ubicaciones: await db.count(
+        'SELECT COUNT(*) FROM locations_offline WHERE synced = 0 AND idus = ?',
+        [idus],
+      ),
+    };
   }
 
   // ---- counts ----
