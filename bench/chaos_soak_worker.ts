@@ -17,6 +17,8 @@ import { ConnectivityService } from '../src/services/connectivity_service';
 import { DatabaseService } from '../src/services/database_service';
 import { SessionKeys, SessionService } from '../src/services/session_service';
 import { SyncService } from '../src/services/sync_service';
+import { UploadLock } from '../src/services/upload_lock';
+import { setBearerTokenSource } from '../src/services/api/session_transport';
 
 export interface WorkerJob {
   directory: string;
@@ -24,6 +26,10 @@ export interface WorkerJob {
   jsonRequestTimeoutMs: number;
   idus: number;
   idla: number;
+  /** How long this process's upload lock stands once it is killed. */
+  lockTtlMs: number;
+  /** The session token in the phone's protected storage. */
+  token: string | null;
 }
 
 function say(line: string): void {
@@ -33,6 +39,8 @@ function say(line: string): void {
 async function main(job: WorkerJob): Promise<void> {
   addLogSink((line) => say('LOG ' + JSON.stringify(line)));
   configure({ serverOrigin: job.serverUrl, jsonRequestTimeoutMs: job.jsonRequestTimeoutMs });
+  // As on the phone: every request carries the stored session.
+  setBearerTokenSource(async () => job.token);
 
   const links = new ScriptedNetworkLinks(['wifi']);
   const connectivity = new ConnectivityService(links, () => job.serverUrl, { timeoutMs: 2000 });
@@ -47,7 +55,10 @@ async function main(job: WorkerJob): Promise<void> {
   await connectivity.initialize();
   await database.database;
   await session.initializeSession();
-  const sync = new SyncService(connectivity, database, ApiService, session);
+  // The soak's short-lived upload lock: once this process is killed, its lock lapses soon.
+  const sync = new SyncService(connectivity, database, ApiService, session, {
+    lock: new UploadLock(database, { ttlMs: job.lockTtlMs, heartbeatMs: job.lockTtlMs / 6 }),
+  });
   await sync.initialize();
 
   say('START');

@@ -5,6 +5,14 @@
 // same database file. At the end, after one clean run, the server must hold every visit the
 // rep recorded exactly once, with its own times, positions and checklist answers.
 //
+// Also: check-ins and check-outs whose server road stalls or drops (stored on the local road
+// with the key already sent), two check-ins at one pharmacy with one type in one second, and a
+// second app instance on the same database file synchronising at the same moment. And a rep
+// switch: rep A records offline and logs out, rep B logs in on the same phone and works
+// (online, offline, through the same chaos), then A logs in again. No row may be sent while its
+// own rep is not the one logged in, and each rep's visits must be on the server once, under that
+// rep. Times are the soak's own record of when each rep acted.
+//
 // Everything is real except what cannot exist in Node: the network links are scripted, and
 // positions are made up. The services are the app's own, on a real SQLite file, talking HTTP
 // on loopback to the development server.
@@ -18,6 +26,7 @@ import { join } from 'node:path';
 
 import { startServer, type DevServer } from '../server/app';
 import { FAULT_KINDS, type FaultStats } from '../server/faults';
+import { hashPasswordSync } from '../server/passwords';
 import { DEMO_LABORATORY_ID, DEMO_POINT } from '../server/seed';
 import { configure, settings } from '../src/config';
 import { LocalDateTime } from '../src/lib/local_date_time';
@@ -32,16 +41,28 @@ import {
 import { ApiService } from '../src/services/api_service';
 import { ConnectivityService } from '../src/services/connectivity_service';
 import { DatabaseService } from '../src/services/database_service';
-import { SessionService } from '../src/services/session_service';
+import {
+  type BearerTokenSource,
+  setBearerTokenSource,
+} from '../src/services/api/session_transport';
+import { SessionKeys, SessionService } from '../src/services/session_service';
 import { SyncService, type SyncApi } from '../src/services/sync_service';
+import { listActiveVisits } from '../src/services/active_visits';
+import { newIdempotencyKey } from '../src/services/idempotency_key';
+import { pendingBeforeLogout } from '../src/services/logout_warning';
+import { UploadLock } from '../src/services/upload_lock';
+import { VisitRecorder } from '../src/services/visit_recorder';
 import { ScriptedNetworkLinks } from './node_network_links';
 import { createNodePreferences, type NodePreferences } from './node_preferences';
 import { NodeSecureStorage } from './node_secure_storage';
 import { nodeConnection } from './node_sqlite';
 
-// The throwaway server's demo account (created fresh for each soak).
+// The throwaway server's demo account (created fresh for each soak), and a second rep of the
+// same laboratory who uses the same phone now and then.
 const DEMO_USER = 'demo';
 const DEMO_PASSWORD = 'soak-' + Math.random().toString(36).slice(2);
+const SECOND_USER = 'soak-b';
+const SECOND_PASSWORD = 'soak-' + Math.random().toString(36).slice(2);
 
 // ---------------------------------------------------------------------------------------------
 // Repeatable randomness
@@ -108,7 +129,18 @@ interface Device {
   serverUrl: string;
   syncDelayMs: number | undefined;
   reachabilityTimeoutMs: number;
+  serverRoadTimeoutMs: number;
+  /**
+   * Every write the engine sends, with the rep the row belongs to and the rep logged in at
+   * that moment (null: nobody).
+   */
+  onSend: (what: string, owner: number | undefined, loggedIn: number | null) => void;
+  /** The rep a server visit belongs to. */
+  ownerOf: (idim: number) => number | undefined;
 }
+
+/** How long the upload lock of a killed instance stands in the soak. */
+export const SOAK_LOCK_TTL_MS = 1500;
 
 /**
  * SQLite files on better-sqlite3 that can be cut off the way a killed process leaves them:
@@ -127,7 +159,9 @@ export class KillableSqlite implements Sqlite {
 
   async openDatabase(name: string, schema: SchemaSteps): Promise<SqliteDatabase> {
     const path = this.databasePath(name);
-    const raw = new Database(path);
+    // Two instances share one thread here: a busy wait could never see the other one finish,
+    // so a locked file fails at once (the engine leaves the row for the next run).
+    const raw = new Database(path, { timeout: 0 });
     this.raw.push(raw);
     const db = await openWithSchema(nodeConnection(raw, path), schema);
     this.opened.push(db);
@@ -154,6 +188,7 @@ class AppProcess {
   readonly connectivity: ConnectivityService;
   readonly session: SessionService;
   readonly sync: SyncService;
+  readonly recorder: VisitRecorder;
 
   private constructor(device: Device) {
     this.sqlite = new KillableSqlite(device.directory);
@@ -161,15 +196,29 @@ class AppProcess {
     this.connectivity = new ConnectivityService(device.links, () => device.serverUrl, {
       timeoutMs: device.reachabilityTimeoutMs,
     });
-    this.session = new SessionService(device.preferences, device.secure, () => undefined);
+    // A logout in reach ends the session on the server too, as the app's own does.
+    this.session = new SessionService(
+      device.preferences,
+      device.secure,
+      () => undefined,
+      () => (this.connectivity.isOnline ? ApiService.logout() : Promise.resolve()),
+    );
     this.sync = new SyncService(
       this.connectivity,
       this.database,
-      deadWhenKilled(this),
+      watchedSends(deadWhenKilled(this), device, this.session),
       this.session,
       {
         delayMs: device.syncDelayMs,
+        // A killed instance's lock lapses soon, so the soak is not held up for long.
+        lock: new UploadLock(this.database, { ttlMs: SOAK_LOCK_TTL_MS, heartbeatMs: 250 }),
       },
+    );
+    this.recorder = new VisitRecorder(
+      ApiService,
+      this.database,
+      this.connectivity,
+      device.serverRoadTimeoutMs,
     );
   }
 
@@ -233,6 +282,29 @@ function deadWhenKilled(process: { readonly alive: boolean }): SyncApi {
   };
 }
 
+/** The engine's writes, each reported to the device with whose row it is and who is logged in. */
+function watchedSends(
+  api: SyncApi,
+  device: Device,
+  session: { readonly idus: number | null },
+): SyncApi {
+  return {
+    ...api,
+    createImpacto: (...a: Parameters<SyncApi['createImpacto']>) => {
+      device.onSend('visit', a[0], session.idus);
+      return api.createImpacto(...a);
+    },
+    markSalida: (...a: Parameters<SyncApi['markSalida']>) => {
+      device.onSend('check-out', device.ownerOf(a[0]), session.idus);
+      return api.markSalida(...a);
+    },
+    saveLocation: (...a: Parameters<SyncApi['saveLocation']>) => {
+      device.onSend('position', a[0], session.idus);
+      return api.saveLocation(...a);
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Killing a run in another process (the full soak)
 
@@ -243,6 +315,10 @@ export interface KillJob {
   jsonRequestTimeoutMs: number;
   idus: number;
   idla: number;
+  /** The upload lock's lapse, for the killed process's engine. */
+  lockTtlMs: number;
+  /** The session token the phone keeps, for the process's requests. */
+  token: string | null;
   random: Random;
 }
 
@@ -265,7 +341,8 @@ interface Checkout {
 
 interface LedgerVisit {
   n: number;
-  origin: 'online' | 'offline';
+  /** 'fallback': tried on the server road, stored locally when the server was out of reach. */
+  origin: 'online' | 'offline' | 'fallback';
   idfa: number;
   tipo: string;
   fecha: string;
@@ -289,6 +366,18 @@ interface LedgerPosition {
   longitude: number;
   timestamp: string;
   confirmed: boolean;
+}
+
+/** One rep who uses the phone, with the soak's record of what that rep did. */
+interface SoakRep {
+  name: 'A' | 'B';
+  user: string;
+  password: string;
+  idus: number;
+  idla: number;
+  visits: LedgerVisit[];
+  failedAttempts: { idfa: number; tipo: string; fecha: string }[];
+  positions: LedgerPosition[];
 }
 
 export interface SoakOptions {
@@ -319,11 +408,31 @@ export interface SoakReport {
   recordedDespiteError: { checkIns: number; checkOuts: number };
   /** Online attempts the server did not record (the rep was told, nothing is owed). */
   refusedAttempts: number;
+  /** Server-road taps stored locally because the server was out of reach. */
+  fallbacks: { checkIns: number; checkOuts: number };
+  /** Pairs of check-ins at one pharmacy with one type within one second. */
+  sameSecondPairs: number;
+  /** Longest wait of a tap until it was recorded somewhere (server or local), in ms. */
+  longestAckMs: number;
+  /**
+   * Rep switches on the phone: a rep logging out with rows pending, another logging in; rows
+   * left behind at a logout; and writes sent while their rep was not the one logged in.
+   */
+  repSwitches: {
+    switches: number;
+    /** Records pending at each logout, summed over the logouts. */
+    rowsLeft: number;
+    sentUnderOtherSession: number;
+    /** Visits in each rep's record. */
+    visitsByRep: Record<string, number>;
+  };
   chaos: {
     linkChanges: number;
     serverSwitches: number;
     faultSwitches: number;
     onDemandSyncs: number;
+    /** Runs of a second app instance on the same file at the same moment, and how many it lost. */
+    twinEngines: { runs: number; refused: number };
     kills: Record<KillOutcome | 'skipped', number>;
     killMode: 'in-process' | 'child process';
   };
@@ -364,6 +473,7 @@ export function soakFailures(report: SoakReport): number {
     report.positions.duplicates +
     report.positions.unexpected +
     report.listing.wrong +
+    report.repSwitches.sentUnderOtherSession +
     report.pending.impactos +
     report.pending.ubicaciones
   );
@@ -377,8 +487,16 @@ export function formatSoakReport(report: SoakReport): string {
     `operations ${report.operations}: check-ins ${report.checkIns.online} online + ${report.checkIns.offline} offline; ` +
       `check-outs ${report.checkOuts.online} online + ${report.checkOuts.pendingRow} on pending rows + ${report.checkOuts.serverVisit} of server visits offline`,
     `answers lost though recorded: ${report.recordedDespiteError.checkIns} check-ins, ${report.recordedDespiteError.checkOuts} check-outs; attempts not recorded: ${report.refusedAttempts}`,
+    `server road out of reach, stored locally: ${report.fallbacks.checkIns} check-ins, ${report.fallbacks.checkOuts} check-outs; same pharmacy and type twice in one second: ${report.sameSecondPairs}; longest wait of a tap until recorded: ${(report.longestAckMs / 1000).toFixed(2)} s`,
+    `rep switches: ${report.repSwitches.switches} (records pending at the logouts, summed: ${report.repSwitches.rowsLeft}; visits by rep: ${Object.entries(
+      report.repSwitches.visitsByRep,
+    )
+      .map(([rep, n]) => `${rep} ${n}`)
+      .join(
+        ', ',
+      )}); writes sent while their rep was not logged in: ${report.repSwitches.sentUnderOtherSession}`,
     `faults injected: status500 ${f.status500}, status503 ${f.status503}, stall ${f.stall}, drop ${f.drop}, notJson ${f.notJson}, offline ${f.offlineFail} failed + ${f.offlineStall} stalled`,
-    `chaos: ${report.chaos.linkChanges} link changes, ${report.chaos.serverSwitches} reachability switches, ${report.chaos.faultSwitches} fault switches, ${report.chaos.onDemandSyncs} on-demand syncs`,
+    `chaos: ${report.chaos.linkChanges} link changes, ${report.chaos.serverSwitches} reachability switches, ${report.chaos.faultSwitches} fault switches, ${report.chaos.onDemandSyncs} on-demand syncs, ${report.chaos.twinEngines.runs} runs of a second instance on the same file at once (${report.chaos.twinEngines.refused} refused by the lock)`,
     `kills (${report.chaos.killMode}): ${k.midRun} mid-run, ${k.afterRun} after the run ended, ${k.notStarted} before it started, ${k.skipped} skipped (nothing pending or offline)`,
     `syncs: ${report.syncs.started} started (${report.syncs.automatic} reconnections scheduled one), ${report.syncs.completed} completed, ${report.syncs.failed} failed, ${report.syncs.refused} refused as already running`,
     `final sync: ${report.finalSync}`,
@@ -444,15 +562,21 @@ class ChaosSoak {
   private server!: DevServer;
   private device!: Device;
   private app: AppProcess | null = null;
-  private idus = 0;
-  private idla = 0;
+  private savedTokenSource: BearerTokenSource | undefined;
   private farmacias: number[] = [];
   private tipos: string[] = [];
   private clockMs = 0;
-  private readonly visits: LedgerVisit[] = [];
-  private readonly failedAttempts: { idfa: number; tipo: string; fecha: string }[] = [];
-  private readonly positions: LedgerPosition[] = [];
-  private readonly offlineKeysThisSecond = new Map<string, string>();
+  // The phone's reps; `rep` is the one logged in (or the last one, between a logout and a login).
+  private readonly reps: SoakRep[] = [];
+  private rep!: SoakRep;
+  /** Operations rep B still makes before A takes the phone back. */
+  private stintLeft = 0;
+  private taps = 0;
+  private readonly sendProblems: string[] = [];
+  // The last check-in on each clock: online times run weeks back, offline ones are real.
+  private lastOnline: { idfa: number; tipo: string; at: LocalDateTime } | null = null;
+  private lastOffline: { idfa: number; tipo: string; at: LocalDateTime } | null = null;
+  private lastOfflineMs = 0;
   private readonly listProblems: string[] = [];
   private readonly counts = {
     checkInsOnline: 0,
@@ -467,8 +591,17 @@ class ChaosSoak {
     serverSwitches: 0,
     faultSwitches: 0,
     onDemand: 0,
+    twinRuns: 0,
+    twinRefused: 0,
+    fallbackCheckIns: 0,
+    fallbackCheckOuts: 0,
+    sameSecond: 0,
+    longestAckMs: 0,
     looks: 0,
     listedWrong: 0,
+    repSwitches: 0,
+    rowsLeft: 0,
+    sentUnderOtherSession: 0,
     kills: { midRun: 0, afterRun: 0, notStarted: 0, skipped: 0 },
     syncs: { started: 0, completed: 0, failed: 0, refused: 0, automatic: 0 },
   };
@@ -485,6 +618,53 @@ class ChaosSoak {
   private get running(): AppProcess {
     if (!this.app) throw new Error('the app is not running');
     return this.app;
+  }
+
+  // What the logged-in rep does goes to that rep's own record.
+  private get idus(): number {
+    return this.rep.idus;
+  }
+
+  private get idla(): number {
+    return this.rep.idla;
+  }
+
+  private get visits(): LedgerVisit[] {
+    return this.rep.visits;
+  }
+
+  private get failedAttempts(): SoakRep['failedAttempts'] {
+    return this.rep.failedAttempts;
+  }
+
+  private get positions(): LedgerPosition[] {
+    return this.rep.positions;
+  }
+
+  private newRep(name: SoakRep['name'], user: string, password: string): SoakRep {
+    const rep: SoakRep = {
+      name,
+      user,
+      password,
+      idus: 0,
+      idla: 0,
+      visits: [],
+      failedAttempts: [],
+      positions: [],
+    };
+    this.reps.push(rep);
+    return rep;
+  }
+
+  /** A write of the engine: it must be the logged-in rep's own. */
+  private onSend(what: string, owner: number | undefined, loggedIn: number | null): void {
+    if (owner !== undefined && owner === loggedIn) return;
+    this.counts.sentUnderOtherSession += 1;
+    if (this.sendProblems.length < 10) {
+      this.sendProblems.push(
+        `a ${what} of rep ${owner ?? 'unknown'} was sent while rep ${loggedIn ?? 'none'} was logged in`,
+      );
+    }
   }
 
   async run(): Promise<SoakReport> {
@@ -515,6 +695,17 @@ class ChaosSoak {
     start.setHours(8, 0, 0, 0);
     this.clockMs = start.getTime();
 
+    this.server.db
+      .prepare(
+        `INSERT INTO usuario (idla, user, nombre, perfil, password_hash)
+         VALUES (?, ?, 'Rep B', 'USUARIO', ?)`,
+      )
+      .run(DEMO_LABORATORY_ID, SECOND_USER, hashPasswordSync(SECOND_PASSWORD));
+    const repA = this.newRep('A', DEMO_USER, DEMO_PASSWORD);
+    this.newRep('B', SECOND_USER, SECOND_PASSWORD);
+    this.rep = repA;
+
+    const ownerOf = this.server.db.prepare('SELECT idus FROM impacto WHERE idim = ?');
     this.device = {
       directory: this.deviceDir,
       links: new ScriptedNetworkLinks(['wifi']),
@@ -523,23 +714,41 @@ class ChaosSoak {
       serverUrl: this.server.url,
       syncDelayMs: this.options.syncDelayMs,
       reachabilityTimeoutMs: 2000,
+      serverRoadTimeoutMs: this.timeoutMs,
+      onSend: (what, owner, loggedIn) => this.onSend(what, owner, loggedIn),
+      ownerOf: (idim) => (ownerOf.get(idim) as { idus: number } | undefined)?.idus,
     };
     this.app = await AppProcess.start(this.device);
-    // The login hashes a password on the server: it gets the app's normal time-out, not the
-    // soak's short one, or a busy machine fails the run before it starts.
-    configure({ jsonRequestTimeoutMs: this.savedSettings.jsonRequestTimeoutMs });
-    const usuario = await ApiService.login(DEMO_USER, DEMO_PASSWORD);
-    configure({ jsonRequestTimeoutMs: this.timeoutMs });
-    if (!usuario) throw new Error('the demo login failed');
-    await this.running.session.saveSession(usuario);
-    this.idus = usuario.idus;
-    this.idla = usuario.idla;
+    // As on the phone, requests carry the token the session stored in the protected storage.
+    const secure = this.device.secure;
+    this.savedTokenSource = setBearerTokenSource(() => secure.read(SessionKeys.userToken));
+    await this.logIn(repA);
     this.say(`seed ${this.options.seed}: ${this.options.operations} operations`);
 
     let operations = 0;
     let sinceKill = 0;
+    const count = (done: number) => {
+      for (let i = 0; i < done; i += 1) {
+        operations += 1;
+        sinceKill += 1;
+        if (operations % 50 === 0) this.say(`  ${operations} operations`);
+      }
+    };
     while (operations < this.options.operations) {
       if (sinceKill >= this.options.killEvery && (await this.killDuringSync())) sinceKill = 0;
+      // Rep B hands the phone back once B's stint is over; A lends it at least once a run.
+      if (this.rep.name === 'B' && this.stintLeft <= 0) {
+        await this.switchRep();
+        continue;
+      }
+      const lendNow =
+        this.rep.name === 'A' &&
+        this.counts.repSwitches === 0 &&
+        operations >= this.options.operations / 3;
+      if (lendNow || (this.rep.name === 'A' && this.random.chance(0.006))) {
+        count(await this.switchRep());
+        continue;
+      }
       const step = this.random.weighted({
         checkIn: 30,
         checkOut: 26,
@@ -551,13 +760,13 @@ class ChaosSoak {
         syncNow: 7,
         pause: 6,
         look: 5,
+        twin: 3,
       });
       if (step === 'checkIn' || step === 'checkOut') {
         const done = step === 'checkIn' ? await this.checkIn() : await this.checkOut();
         if (done) {
-          operations += 1;
-          sinceKill += 1;
-          if (operations % 50 === 0) this.say(`  ${operations} operations`);
+          count(1);
+          this.stintLeft -= 1;
         }
       } else {
         await this.chaos(step);
@@ -581,6 +790,7 @@ class ChaosSoak {
       await this.server.close();
     }
     configure(this.savedSettings);
+    if (this.savedTokenSource) setBearerTokenSource(this.savedTokenSource);
     rmSync(this.serverDir, { recursive: true, force: true });
     rmSync(this.deviceDir, { recursive: true, force: true });
   }
@@ -605,6 +815,140 @@ class ChaosSoak {
     return LocalDateTime.fromMillisecondsSinceEpoch(this.clockMs);
   }
 
+  private onlineClockText(): string {
+    return LocalDateTime.fromMillisecondsSinceEpoch(this.clockMs).toIsoString();
+  }
+
+  /** The real time of an offline tap, strictly after the previous one (never the same ms). */
+  private offlineNow(): LocalDateTime {
+    this.lastOfflineMs = Math.max(Date.now(), this.lastOfflineMs + 1);
+    return LocalDateTime.fromMillisecondsSinceEpoch(this.lastOfflineMs);
+  }
+
+  /** A time later than `at` within the same second (not a whole second), or null. */
+  private sameSecondAfter(at: LocalDateTime): LocalDateTime | null {
+    if (at.millisecond >= 998 || at.millisecond === 0) return null;
+    const later = LocalDateTime.fromMillisecondsSinceEpoch(
+      at.millisecondsSinceEpoch + this.random.int(1, 998 - at.millisecond),
+    );
+    // Each clock keeps moving forward past it.
+    if (at.millisecondsSinceEpoch <= this.clockMs) {
+      this.clockMs = Math.max(this.clockMs, later.millisecondsSinceEpoch);
+    } else {
+      this.lastOfflineMs = Math.max(this.lastOfflineMs, later.millisecondsSinceEpoch);
+    }
+    return later;
+  }
+
+  private countSameSecond(first: LocalDateTime, second: LocalDateTime): void {
+    if (first.toIsoString().slice(0, 19) === second.toIsoString().slice(0, 19)) {
+      this.counts.sameSecond += 1;
+    }
+  }
+
+  /** A tap is acknowledged: recorded on the server or in the local database. */
+  private acknowledged(tappedMs: number): void {
+    this.counts.longestAckMs = Math.max(this.counts.longestAckMs, Date.now() - tappedMs);
+  }
+
+  /**
+   * The phone changes hands. The rep records a few visits out of reach, then mostly logs out
+   * there (the rows stay pending); otherwise the rep comes back in reach, taps "sync" and logs
+   * out while that run is under way (the logout's own run is refused as already running).
+   * Then the other rep logs in and works. Answers the operations made.
+   */
+  private async switchRep(): Promise<number> {
+    const app = this.running;
+    const faults = this.server.faults;
+    const next = this.reps.find((r) => r !== this.rep);
+    if (!next) throw new Error('one rep only');
+    let done = 0;
+    // Now and then a run is still under way when the phone loses the server.
+    if (app.connectivity.isOnline && this.random.chance(0.5)) void app.sync.syncOfflineData();
+    faults.setOffline(true, this.random.chance(0.5) ? 'stall' : 'fail');
+    this.counts.serverSwitches += 1;
+    this.emitLinks(['none']);
+    for (let i = this.random.int(1, 3); i > 0; i -= 1) if (await this.checkIn()) done += 1;
+    if (this.random.chance(0.5) && (await this.checkOut())) done += 1;
+    if (this.counts.repSwitches > 0 && this.random.chance(0.4)) {
+      faults.setOffline(false);
+      this.counts.serverSwitches += 1;
+      this.emitLinks(['wifi']);
+      await until(() => app.connectivity.isOnline, 3000);
+      void app.sync.syncOfflineData();
+      this.counts.onDemand += 1;
+    }
+    this.counts.rowsLeft += await this.logOut();
+    await this.logIn(next);
+    this.counts.repSwitches += 1;
+    if (next.name === 'B') this.stintLeft = this.random.int(4, 12);
+    return done;
+  }
+
+  /** The app's logout: a run first when in reach, then the session forgotten. Answers what stays. */
+  private async logOut(): Promise<number> {
+    const app = this.running;
+    const left = await pendingBeforeLogout({
+      get isOnline() {
+        return app.connectivity.isOnline;
+      },
+      syncOfflineData: () => app.sync.syncOfflineData(),
+      getPendingSyncCounts: () => app.sync.getPendingSyncCounts(),
+    });
+    await app.session.clearSession();
+    return left;
+  }
+
+  /** The login screen: the server back in reach, a login (tried again on a fault), a run. */
+  private async logIn(rep: SoakRep): Promise<void> {
+    const app = this.running;
+    if (this.server.faults.offline.on) {
+      this.server.faults.setOffline(false);
+      this.counts.serverSwitches += 1;
+    }
+    if (!app.connectivity.isOnline)
+      this.emitLinks([this.random.pick<LinkType>(['wifi', 'mobile'])]);
+    // The login hashes a password on the server: it gets the app's normal time-out, not the
+    // soak's short one, or a busy machine fails the run.
+    configure({ jsonRequestTimeoutMs: this.savedSettings.jsonRequestTimeoutMs });
+    let usuario: Awaited<ReturnType<typeof ApiService.login>>;
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        usuario = await ApiService.login(rep.user, rep.password);
+        if (usuario) break;
+        if (attempt >= 50) throw new Error(`rep ${rep.name} could not log in`);
+        await sleep(50);
+      }
+    } finally {
+      configure({ jsonRequestTimeoutMs: this.timeoutMs });
+    }
+    await app.session.saveSession(usuario);
+    rep.idus = usuario.idus;
+    rep.idla = usuario.idla;
+    this.rep = rep;
+    // What this rep left pending is sent at once, as after any login.
+    if (app.connectivity.isOnline) void app.sync.syncOfflineData();
+  }
+
+  /**
+   * A second app instance on the same database file, synchronising at the very moment the
+   * first one does: the upload lock lets one of them send.
+   */
+  private async twinEngines(): Promise<void> {
+    const app = this.running;
+    if (!app.connectivity.isOnline) return;
+    const twin = await AppProcess.start(this.device);
+    try {
+      const results = await Promise.all([app.sync.syncOfflineData(), twin.sync.syncOfflineData()]);
+      this.counts.twinRuns += 1;
+      if (results[1].message === 'Sincronización en curso en otra instancia de la aplicación') {
+        this.counts.twinRefused += 1;
+      }
+    } finally {
+      await twin.stop();
+    }
+  }
+
   private position(): { latitude: number; longitude: number; accuracy: number } {
     const around = (value: number) => Number((value + (this.random.next() - 0.5) / 50).toFixed(6));
     return {
@@ -622,20 +966,38 @@ class ChaosSoak {
   private async checkIn(): Promise<boolean> {
     const app = this.running;
     const pos = this.position();
-    const n = this.visits.length + this.failedAttempts.length + 1;
+    const n = ++this.taps;
     if (app.connectivity.isOnline) {
-      const idfa = this.random.pick(this.farmacias);
-      const tipo = this.random.pick(this.tipos);
-      const fecha = this.nextTime();
-      const answer = await ApiService.createImpacto(
-        this.idus,
-        idfa,
-        tipo,
-        pos.latitude,
-        pos.longitude,
-        pos.accuracy,
-        fecha,
-      );
+      const twin = this.random.chance(0.1) ? this.lastOnline : null;
+      const idfa = twin?.idfa ?? this.random.pick(this.farmacias);
+      const tipo = twin?.tipo ?? this.random.pick(this.tipos);
+      const fecha = (twin && this.sameSecondAfter(twin.at)) ?? this.nextTime();
+      if (twin) this.countSameSecond(twin.at, fecha);
+      const tapped = Date.now();
+      const result = await app.recorder.checkIn(this.idus, idfa, tipo, pos, {
+        at: fecha,
+        idempotencyKey: newIdempotencyKey(),
+      });
+      this.acknowledged(tapped);
+      this.lastOnline = { idfa, tipo, at: fecha };
+      this.counts.checkInsOnline += 1;
+      if (result.road === 'local') {
+        // The server was out of reach: stored as offline, with the time and key it was sent
+        // with. The server may hold it all the same.
+        this.counts.fallbackCheckIns += 1;
+        this.visits.push({
+          n,
+          origin: 'fallback',
+          idfa,
+          tipo,
+          fecha: fecha.toIsoString(),
+          ...pos,
+          localId: result.id,
+          unresolved: false,
+        });
+        return true;
+      }
+      const answer = result.road === 'server' ? result.answer : undefined;
       const visit: LedgerVisit = {
         n,
         origin: 'online',
@@ -648,7 +1010,6 @@ class ChaosSoak {
       const impacto = answer?.impacto as { idim?: unknown } | undefined;
       if (typeof impacto?.idim === 'number') visit.idim = impacto.idim;
       this.visits.push(visit);
-      this.counts.checkInsOnline += 1;
       if (answer !== undefined) {
         const sent = await ApiService.saveLocation(
           this.idus,
@@ -665,23 +1026,20 @@ class ChaosSoak {
           confirmed: sent,
         });
       } else {
-        // "Error al registrar impacto": the rep taps "Recargar impactos" before trying again,
-        // since the server may have recorded it all the same.
+        // "Error al registrar impacto": the rep taps "Recargar impactos" before trying again.
         await this.resolveUncertain(3);
       }
       return true;
     }
 
-    // Offline. One rep cannot check in twice at one pharmacy with one visit type within one
-    // second; the real clock stamps these rows, so pick a pair not used in this second.
-    const second = LocalDateTime.now().toIsoString().slice(0, 19);
-    let idfa = 0;
-    let tipo = '';
-    for (;;) {
-      idfa = this.random.pick(this.farmacias);
-      tipo = this.random.pick(this.tipos);
-      if (this.offlineKeysThisSecond.get(`${idfa}|${tipo}`) !== second) break;
-    }
+    // Offline. The time is the soak's own record of the tap; now and then the rep checks in
+    // again at the same pharmacy with the same type within the same second.
+    const twin = this.random.chance(0.15) ? this.lastOffline : null;
+    const idfa = twin?.idfa ?? this.random.pick(this.farmacias);
+    const tipo = twin?.tipo ?? this.random.pick(this.tipos);
+    const at = (twin && this.sameSecondAfter(twin.at)) ?? this.offlineNow();
+    if (twin) this.countSameSecond(twin.at, at);
+    const tapped = Date.now();
     const localId = await app.database.saveImpactoOffline(
       idfa,
       this.idus,
@@ -689,18 +1047,16 @@ class ChaosSoak {
       pos.latitude,
       pos.longitude,
       pos.accuracy,
+      { at },
     );
-    const [row] = await (
-      await app.database.database
-    ).query('SELECT fecha FROM impactos_offline WHERE id = ?', [localId]);
-    const fecha = String(row.fecha);
-    this.offlineKeysThisSecond.set(`${idfa}|${tipo}`, fecha.slice(0, 19));
+    this.acknowledged(tapped);
+    this.lastOffline = { idfa, tipo, at };
     this.visits.push({
       n,
       origin: 'offline',
       idfa,
       tipo,
-      fecha,
+      fecha: at.toIsoString(),
       ...pos,
       localId,
       unresolved: false,
@@ -722,19 +1078,27 @@ class ChaosSoak {
     const answers = this.answers();
 
     let serverIdim = visit.idim;
+    let twinRow: number | undefined;
     if (visit.localId !== undefined) {
       const [row] = await db.query(
         'SELECT synced, server_idim FROM impactos_offline WHERE id = ?',
         [visit.localId],
       );
+      const twin = row.synced !== 1 ? await this.listedTwin(visit.localId) : undefined;
+      if (twin !== undefined) {
+        // Listed once, as the server's visit (its answer was lost): closed on the server road.
+        serverIdim = twin;
+        twinRow = visit.localId;
+      }
       // Still pending, or a list loaded before the upload: the screen closes the local row.
-      if (row.synced !== 1 || this.random.chance(0.3)) {
+      if (twin === undefined && (row.synced !== 1 || this.random.chance(0.3))) {
         await app.database.markSalidaOffline(
           visit.localId,
           ...answers,
           pos.latitude,
           pos.longitude,
           pos.accuracy,
+          { at: this.offlineNow() },
         );
         visit.checkout = {
           salida: await this.storedSalida(db, visit.localId),
@@ -746,7 +1110,7 @@ class ChaosSoak {
         return true;
       }
       // Reloaded after the upload: the screen now lists it as the server's visit.
-      serverIdim = Number(row.server_idim);
+      if (twin === undefined) serverIdim = Number(row.server_idim);
     }
     if (serverIdim === undefined) return false;
 
@@ -758,6 +1122,7 @@ class ChaosSoak {
         pos.latitude,
         pos.longitude,
         pos.accuracy,
+        { at: this.offlineNow() },
       );
       const [row] = await db.query('SELECT salida FROM salidas_offline WHERE id = ?', [id]);
       visit.checkout = {
@@ -770,22 +1135,31 @@ class ChaosSoak {
       return true;
     }
 
-    const salida = this.nextTime();
+    // A visit checked in on the real clock is closed on it too: a check-out is never before
+    // its check-in.
+    const salida = visit.fecha > this.onlineClockText() ? this.offlineNow() : this.nextTime();
     const checkout: Checkout = {
       salida: salida.toIsoString(),
       latitude: pos.latitude,
       longitude: pos.longitude,
       answers,
     };
-    const done = await ApiService.markSalida(
-      serverIdim,
-      pos.latitude,
-      pos.longitude,
-      ...answers,
-      salida,
-    );
+    const tapped = Date.now();
+    const result = await app.recorder.checkOut(serverIdim, this.idus, answers, pos, {
+      at: salida,
+      idempotencyKey: newIdempotencyKey(),
+    });
+    if (result.road !== 'refused') this.acknowledged(tapped);
     this.counts.checkOutsOnline += 1;
-    if (done) {
+    if (twinRow !== undefined && result.road !== 'refused') {
+      // The screen listed the pending row as this server visit: the check-out ties them.
+      await app.database.saveImpactoServerId(twinRow, serverIdim);
+    }
+    if (result.road === 'local') {
+      // Out of reach: kept for the server visit with the time and key already sent.
+      this.counts.fallbackCheckOuts += 1;
+      visit.checkout = checkout;
+    } else if (result.road === 'server') {
       visit.checkout = checkout;
     } else {
       // "Error al registrar salida": the list tells whether it went through anyway.
@@ -793,6 +1167,34 @@ class ChaosSoak {
       await this.resolveUncertain(3);
     }
     return true;
+  }
+
+  /** The screen's list as it stands: the server's open visits merged with the pending rows. */
+  private async listed(): Promise<ReturnType<typeof listActiveVisits> | undefined> {
+    const app = this.running;
+    const fromServer = await ApiService.tryGetActiveImpactos(this.idus, this.idla);
+    if (fromServer === undefined) return undefined;
+    const held = new Set(await app.database.getPendingServerIdims(this.idus));
+    const rows = await app.database.getUnsyncedImpactos(this.idus);
+    return listActiveVisits(
+      fromServer,
+      held,
+      rows.map((row) => ({
+        id: Number(row.id),
+        idfa: Number(row.idfa),
+        tipo: String(row.tipo),
+        fecha: String(row.fecha),
+        serverIdim: typeof row.server_idim === 'number' ? row.server_idim : null,
+      })),
+    );
+  }
+
+  /** The server visit the screen lists in place of pending row `localId`, if any. */
+  private async listedTwin(localId: number): Promise<number | undefined> {
+    if (!this.running.connectivity.isOnline) return undefined;
+    const entries = await this.listed();
+    const entry = entries?.find((e) => e.kind === 'server' && e.twinRowId === localId);
+    return entry?.kind === 'server' ? entry.idim : undefined;
   }
 
   /** The check-out time markSalidaOffline stored: on the row, or kept for its server visit. */
@@ -863,15 +1265,15 @@ class ChaosSoak {
   private async lookAtOpenVisits(): Promise<void> {
     const app = this.running;
     if (!app.connectivity.isOnline || app.sync.isSyncing) return;
-    const fromServer = await ApiService.tryGetActiveImpactos(this.idus, this.idla);
-    if (fromServer === undefined || app.sync.isSyncing) return;
-    const held = new Set(await app.database.getPendingServerIdims(this.idus));
-    const pending = await app.database.getUnsyncedImpactos();
-    if (app.sync.isSyncing) return;
+    const entries = await this.listed();
+    if (entries === undefined || app.sync.isSyncing) return;
     const listed = new Map<string, number>();
     const add = (key: string) => listed.set(key, (listed.get(key) ?? 0) + 1);
-    for (const i of fromServer) if (!held.has(i.idim)) add('server ' + i.idim);
-    for (const row of pending) add('local ' + String(row.id));
+    for (const e of entries) {
+      if (e.kind === 'pending') add('local ' + e.rowId);
+      else if (e.twinRowId !== null) add('local ' + e.twinRowId);
+      else add('server ' + e.idim);
+    }
     const db = await app.database.database;
     this.counts.looks += 1;
     for (const visit of this.visits) {
@@ -966,6 +1368,9 @@ class ChaosSoak {
       case 'look':
         await this.lookAtOpenVisits();
         break;
+      case 'twin':
+        await this.twinEngines();
+        break;
     }
   }
 
@@ -996,6 +1401,8 @@ class ChaosSoak {
         jsonRequestTimeoutMs: this.timeoutMs,
         idus: this.idus,
         idla: this.idla,
+        lockTtlMs: SOAK_LOCK_TTL_MS,
+        token: await this.device.secure.read(SessionKeys.userToken),
         random: this.random,
       });
     } else {
@@ -1046,12 +1453,28 @@ class ChaosSoak {
     return 'midRun';
   }
 
-  /** Faults off, online, one clean run; then nothing may be left pending. */
+  /**
+   * Faults off, online, one clean run; a rep who left rows pending at a logout then logs in for
+   * a clean run of their own. After that nothing may be left pending.
+   */
   private async finish(): Promise<string> {
     const faults = this.server.faults;
     faults.clearRandomFaults();
     faults.setOffline(false);
     this.emitLinks(['wifi']);
+    const results = [`rep ${this.rep.name} ${await this.cleanRun()}`];
+    for (const rep of this.reps) {
+      if (rep === this.rep || rep.idus === 0) continue;
+      const left = await this.running.database.getPendingCountsFor(rep.idus);
+      if (left.impactos + left.salidas + left.ubicaciones === 0) continue;
+      await this.logOut();
+      await this.logIn(rep);
+      results.push(`rep ${rep.name} ${await this.cleanRun()}`);
+    }
+    return results.join('; ');
+  }
+
+  private async cleanRun(): Promise<string> {
     const app = this.running;
     await until(() => app.connectivity.isOnline, 10_000);
     // The last of the chaos runs, and the timers still due, end first.
@@ -1059,8 +1482,13 @@ class ChaosSoak {
     await until(() => !app.sync.isSyncing, 30_000);
     let result = await app.sync.syncOfflineData();
     // A timer that fired just before gets the clean run instead: that one is waited for.
-    for (let i = 0; i < 3 && result.message === 'Sincronización ya en progreso'; i += 1) {
+    // A killed instance's upload lock lapses first (SOAK_LOCK_TTL_MS).
+    const busy = (message: string | undefined) =>
+      message === 'Sincronización ya en progreso' ||
+      message === 'Sincronización en curso en otra instancia de la aplicación';
+    for (let i = 0; i < 10 && busy(result.message); i += 1) {
       await until(() => !app.sync.isSyncing, 30_000);
+      await sleep(SOAK_LOCK_TTL_MS / 4);
       result = await app.sync.syncOfflineData();
     }
     await until(() => !app.sync.isSyncing, 30_000);
@@ -1082,11 +1510,6 @@ class ChaosSoak {
     const problem = (text: string) => {
       if (problems.length < 25) problems.push(text);
     };
-    const rows = this.server.db
-      .prepare('SELECT * FROM impacto WHERE idus = ? ORDER BY idim')
-      .all(this.idus) as ServerVisitRow[];
-    const byId = new Map(rows.map((r) => [r.idim, r]));
-    const claimed = new Set<number>();
     const figures = {
       lost: 0,
       duplicates: 0,
@@ -1099,109 +1522,143 @@ class ChaosSoak {
     };
     const keyOf = (v: { idfa: number; tipo: string; fecha: string }) =>
       `${v.idfa}|${v.tipo}|${v.fecha}`;
-    const ledgerKeys = new Set<string>();
-
-    for (const visit of this.visits) {
-      ledgerKeys.add(keyOf(visit));
-      let idim = visit.idim;
-      if (visit.localId !== undefined) {
-        const [local] = await db.query('SELECT server_idim FROM impactos_offline WHERE id = ?', [
-          visit.localId,
-        ]);
-        idim = typeof local?.server_idim === 'number' ? local.server_idim : undefined;
-      }
-      const row = idim === undefined ? undefined : byId.get(idim);
-      if (visit.unresolved) {
-        // Never settled: the server may hold it once, or not at all.
-        const found = rows.filter((r) => keyOf(r) === keyOf(visit));
-        for (const r of found.slice(0, 1)) claimed.add(r.idim);
-        continue;
-      }
-      if (row === undefined || claimed.has(row.idim)) {
-        figures.lost += 1;
-        problem(`visit ${describe(visit)} is not on the server (server id ${idim ?? 'none'})`);
-        continue;
-      }
-      claimed.add(row.idim);
-      if (row.fecha !== visit.fecha) {
-        figures.wrongTimes += 1;
-        problem(`visit ${describe(visit)}: check-in ${row.fecha} on the server`);
-      }
-      if (
-        row.idfa !== visit.idfa ||
-        row.tipo !== visit.tipo ||
-        row.latitude !== visit.latitude ||
-        row.longitude !== visit.longitude ||
-        row.precisionpnt !== visit.accuracy
-      ) {
-        figures.wrongPositions += 1;
-        problem(`visit ${describe(visit)}: server holds ${JSON.stringify(row)}`);
-      }
-      const out = visit.checkout;
-      if (out === undefined) {
-        if (row.salida !== null && visit.attempt === undefined) {
-          figures.extraCheckouts += 1;
-          problem(`visit ${describe(visit)}: checked out on the server at ${row.salida}`);
-        }
-        continue;
-      }
-      if (row.salida === null) {
-        figures.checkoutsLost += 1;
-        problem(`visit ${describe(visit)}: check-out ${out.salida} not on the server`);
-        continue;
-      }
-      if (row.salida !== out.salida) {
-        figures.wrongTimes += 1;
-        problem(`visit ${describe(visit)}: check-out ${row.salida} instead of ${out.salida}`);
-      }
-      const answers = [row.rev_desabastecimiento, row.rev_exhibiciones, row.rev_planogramas];
-      if (answers.some((a, i) => a !== (out.answers[i] ? 1 : 0))) {
-        figures.wrongAnswers += 1;
-        problem(`visit ${describe(visit)}: answers ${answers.join(',')} for ${out.answers}`);
-      }
-      if (row.latitudesal !== out.latitude || row.longitudesal !== out.longitude) {
-        figures.wrongPositions += 1;
-        problem(`visit ${describe(visit)}: exit ${row.latitudesal},${row.longitudesal}`);
-      }
-    }
-    for (const row of rows) {
-      if (claimed.has(row.idim)) continue;
-      if (ledgerKeys.has(keyOf(row))) {
-        figures.duplicates += 1;
-        problem(`server visit ${row.idim} is a second copy of ${keyOf(row)}`);
-      } else {
-        figures.unexpected += 1;
-        problem(`server visit ${row.idim} (${keyOf(row)}) matches nothing the rep recorded`);
-      }
-    }
-
-    const serverPositions = this.server.db
-      .prepare('SELECT idfa, latitude, longitude, timestamp FROM ubicacion WHERE idus = ?')
-      .all(this.idus) as ServerPositionRow[];
     const positionFigures = { confirmed: 0, lost: 0, duplicates: 0, unexpected: 0 };
-    const matchedPositions = new Set<ServerPositionRow>();
-    for (const position of this.positions) {
-      const found = serverPositions.filter(
-        (p) =>
-          p.timestamp === position.timestamp &&
-          p.idfa === position.idfa &&
-          p.latitude === position.latitude &&
-          p.longitude === position.longitude,
-      );
-      found.forEach((p) => matchedPositions.add(p));
-      if (position.confirmed) positionFigures.confirmed += 1;
-      if (position.confirmed && found.length === 0) {
-        positionFigures.lost += 1;
-        problem(`position ${position.timestamp} at ${position.idfa} is not on the server`);
-      }
-      if (found.length > 1) {
-        positionFigures.duplicates += found.length - 1;
-        problem(`position ${position.timestamp} is on the server ${found.length} times`);
-      }
-    }
-    positionFigures.unexpected = serverPositions.filter((p) => !matchedPositions.has(p)).length;
+    // Each rep's visits and positions on the server against that rep's own record.
+    for (const rep of this.reps) {
+      const rows = this.server.db
+        .prepare('SELECT * FROM impacto WHERE idus = ? ORDER BY idim')
+        .all(rep.idus) as ServerVisitRow[];
+      const byId = new Map(rows.map((r) => [r.idim, r]));
+      const claimed = new Set<number>();
+      const ledgerKeys = new Set<string>();
 
-    const pending = await app.sync.getPendingSyncCounts();
+      for (const visit of rep.visits) {
+        ledgerKeys.add(keyOf(visit));
+        let idim = visit.idim;
+        if (visit.localId !== undefined) {
+          const [local] = await db.query('SELECT server_idim FROM impactos_offline WHERE id = ?', [
+            visit.localId,
+          ]);
+          idim = typeof local?.server_idim === 'number' ? local.server_idim : undefined;
+        }
+        const row = idim === undefined ? undefined : byId.get(idim);
+        if (visit.unresolved) {
+          // Never settled: the server may hold it once, or not at all.
+          const found = rows.filter((r) => keyOf(r) === keyOf(visit));
+          for (const r of found.slice(0, 1)) claimed.add(r.idim);
+          continue;
+        }
+        if (row === undefined || claimed.has(row.idim)) {
+          figures.lost += 1;
+          problem(
+            `rep ${rep.name}: visit ${describe(visit)} is not on the server (server id ${idim ?? 'none'})`,
+          );
+          continue;
+        }
+        claimed.add(row.idim);
+        if (row.fecha !== visit.fecha) {
+          figures.wrongTimes += 1;
+          problem(`rep ${rep.name}: visit ${describe(visit)}: check-in ${row.fecha} on the server`);
+        }
+        if (
+          row.idfa !== visit.idfa ||
+          row.tipo !== visit.tipo ||
+          row.latitude !== visit.latitude ||
+          row.longitude !== visit.longitude ||
+          row.precisionpnt !== visit.accuracy
+        ) {
+          figures.wrongPositions += 1;
+          problem(`rep ${rep.name}: visit ${describe(visit)}: server holds ${JSON.stringify(row)}`);
+        }
+        const out = visit.checkout;
+        if (out === undefined) {
+          if (row.salida !== null && visit.attempt === undefined) {
+            figures.extraCheckouts += 1;
+            problem(
+              `rep ${rep.name}: visit ${describe(visit)}: checked out on the server at ${row.salida}`,
+            );
+          }
+          continue;
+        }
+        if (row.salida === null) {
+          figures.checkoutsLost += 1;
+          problem(
+            `rep ${rep.name}: visit ${describe(visit)}: check-out ${out.salida} not on the server`,
+          );
+          continue;
+        }
+        if (row.salida !== out.salida) {
+          figures.wrongTimes += 1;
+          problem(
+            `rep ${rep.name}: visit ${describe(visit)}: check-out ${row.salida} instead of ${out.salida}`,
+          );
+        }
+        const answers = [row.rev_desabastecimiento, row.rev_exhibiciones, row.rev_planogramas];
+        if (answers.some((a, i) => a !== (out.answers[i] ? 1 : 0))) {
+          figures.wrongAnswers += 1;
+          problem(
+            `rep ${rep.name}: visit ${describe(visit)}: answers ${answers.join(',')} for ${out.answers}`,
+          );
+        }
+        if (row.latitudesal !== out.latitude || row.longitudesal !== out.longitude) {
+          figures.wrongPositions += 1;
+          problem(
+            `rep ${rep.name}: visit ${describe(visit)}: exit ${row.latitudesal},${row.longitudesal}`,
+          );
+        }
+      }
+      for (const row of rows) {
+        if (claimed.has(row.idim)) continue;
+        if (ledgerKeys.has(keyOf(row))) {
+          figures.duplicates += 1;
+          problem(`rep ${rep.name}: server visit ${row.idim} is a second copy of ${keyOf(row)}`);
+        } else {
+          figures.unexpected += 1;
+          problem(
+            `rep ${rep.name}: server visit ${row.idim} (${keyOf(row)}) matches nothing the rep recorded`,
+          );
+        }
+      }
+
+      const serverPositions = this.server.db
+        .prepare('SELECT idfa, latitude, longitude, timestamp FROM ubicacion WHERE idus = ?')
+        .all(rep.idus) as ServerPositionRow[];
+      const matchedPositions = new Set<ServerPositionRow>();
+      for (const position of rep.positions) {
+        const found = serverPositions.filter(
+          (p) =>
+            p.timestamp === position.timestamp &&
+            p.idfa === position.idfa &&
+            p.latitude === position.latitude &&
+            p.longitude === position.longitude,
+        );
+        found.forEach((p) => matchedPositions.add(p));
+        if (position.confirmed) positionFigures.confirmed += 1;
+        if (position.confirmed && found.length === 0) {
+          positionFigures.lost += 1;
+          problem(
+            `rep ${rep.name}: position ${position.timestamp} at ${position.idfa} is not on the server`,
+          );
+        }
+        if (found.length > 1) {
+          positionFigures.duplicates += found.length - 1;
+          problem(
+            `rep ${rep.name}: position ${position.timestamp} is on the server ${found.length} times`,
+          );
+        }
+      }
+      positionFigures.unexpected += serverPositions.filter((p) => !matchedPositions.has(p)).length;
+    }
+
+    // What still waits, for every rep (another rep's rows wait for that rep's session).
+    const pending = { impactos: 0, ubicaciones: 0 };
+    for (const rep of this.reps) {
+      if (rep.idus === 0) continue;
+      const left = await app.database.getPendingCountsFor(rep.idus);
+      pending.impactos += left.impactos + left.salidas;
+      pending.ubicaciones += left.ubicaciones;
+    }
+    problems.push(...this.sendProblems.slice(0, 5));
     const report: SoakReport = {
       seed: this.options.seed,
       durationMs,
@@ -1217,17 +1674,30 @@ class ChaosSoak {
         checkOuts: this.counts.ghostCheckOuts,
       },
       refusedAttempts: this.counts.refused,
+      fallbacks: {
+        checkIns: this.counts.fallbackCheckIns,
+        checkOuts: this.counts.fallbackCheckOuts,
+      },
+      sameSecondPairs: this.counts.sameSecond,
+      longestAckMs: this.counts.longestAckMs,
+      repSwitches: {
+        switches: this.counts.repSwitches,
+        rowsLeft: this.counts.rowsLeft,
+        sentUnderOtherSession: this.counts.sentUnderOtherSession,
+        visitsByRep: Object.fromEntries(this.reps.map((rep) => [rep.name, rep.visits.length])),
+      },
       chaos: {
         linkChanges: this.counts.linkChanges,
         serverSwitches: this.counts.serverSwitches,
         faultSwitches: this.counts.faultSwitches,
         onDemandSyncs: this.counts.onDemand,
+        twinEngines: { runs: this.counts.twinRuns, refused: this.counts.twinRefused },
         kills: { ...this.counts.kills },
         killMode: this.options.killer ? 'child process' : 'in-process',
       },
       syncs: { ...this.counts.syncs },
       faults: this.server.faults.stats(),
-      visits: this.visits.length,
+      visits: this.reps.reduce((sum, rep) => sum + rep.visits.length, 0),
       ...figures,
       positions: positionFigures,
       listing: { looks: this.counts.looks, wrong: this.counts.listedWrong },

@@ -1,3 +1,5 @@
+import { addLogSink } from '../lib/log';
+import { ConnectivityService } from '../services/connectivity_service';
 import type * as WebLinksModule from './network_links';
 import {
   createNetInfoLinks,
@@ -75,6 +77,101 @@ describe('createNetInfoLinks', () => {
     change({ type: 'wifi', isConnected: true });
 
     expect(heard).toEqual([['none'], ['mobile']]);
+  });
+});
+
+describe('createNetInfoLinks on a change of network with the same link types', () => {
+  const wifi = (ssid: string, ipAddress: string, strength = 80): NetInfoStateLike => ({
+    type: 'wifi',
+    isConnected: true,
+    details: {
+      ssid,
+      bssid: ssid === 'Oficina' ? 'aa:aa' : 'bb:bb',
+      ipAddress,
+      subnet: '255.255.255.0',
+      strength,
+      frequency: 2437,
+      linkSpeed: 72,
+      isConnectionExpensive: false,
+    },
+  });
+  const cellular = (carrier: string): NetInfoStateLike => ({
+    type: 'cellular',
+    isConnected: true,
+    details: { carrier, cellularGeneration: '4g', isConnectionExpensive: true },
+  });
+
+  // Each case: the state `current` read, the events NetInfo sends after, what is heard.
+  it.each<[string, NetInfoStateLike, NetInfoStateLike[], LinkType[][]]>([
+    [
+      'one Wi-Fi for another',
+      wifi('Oficina', '10.0.0.5'),
+      [wifi('Cafe', '192.168.1.9')],
+      [['wifi']],
+    ],
+    [
+      'a new address on the same Wi-Fi',
+      wifi('Oficina', '10.0.0.5'),
+      [wifi('Oficina', '10.0.0.77')],
+      [['wifi']],
+    ],
+    ['another carrier', cellular('Tigo'), [cellular('Entel')], [['mobile']]],
+    [
+      'there and back: each change is heard',
+      wifi('Oficina', '10.0.0.5'),
+      [wifi('Cafe', '192.168.1.9'), wifi('Oficina', '10.0.0.5')],
+      [['wifi'], ['wifi']],
+    ],
+    // Nothing new: the present state at subscription, a repeat, the signal moving.
+    ['the state current read', wifi('Oficina', '10.0.0.5'), [wifi('Oficina', '10.0.0.5')], []],
+    [
+      'only the signal measures change',
+      wifi('Oficina', '10.0.0.5', 80),
+      [wifi('Oficina', '10.0.0.5', 35), { ...wifi('Oficina', '10.0.0.5', 20) }],
+      [],
+    ],
+    [
+      'details in another order',
+      cellular('Tigo'),
+      [
+        {
+          type: 'cellular',
+          isConnected: true,
+          details: { isConnectionExpensive: true, cellularGeneration: '4g', carrier: 'Tigo' },
+        },
+      ],
+      [],
+    ],
+  ])('%s', async (_case, initial, events, expected) => {
+    const { netInfo, change } = scriptedNetInfo(initial);
+    const links = createNetInfoLinks(() => netInfo);
+    await links.current();
+    const heard: LinkType[][] = [];
+    links.subscribe((list) => heard.push(list));
+    for (const event of events) change(event);
+    expect(heard).toEqual(expected);
+  });
+
+  it('reaches the connectivity monitor, which asks the server again', async () => {
+    const { netInfo, change } = scriptedNetInfo(wifi('Oficina', '10.0.0.5'));
+    const links = createNetInfoLinks(() => netInfo);
+    const checks: string[] = [];
+    const monitor = new ConnectivityService(links, () => 'http://127.0.0.1:9', {
+      timeoutMs: 1,
+      recheckDelaysMs: [],
+    });
+    const detach = addLogSink((line) => {
+      if (line.startsWith('🔍 ')) checks.push(line);
+    });
+    try {
+      await monitor.initialize();
+      expect(checks).toHaveLength(1);
+      change(wifi('Cafe', '192.168.1.9'));
+      expect(checks).toHaveLength(2);
+    } finally {
+      detach();
+      monitor.dispose();
+    }
   });
 });
 

@@ -20,6 +20,8 @@ export interface NetworkLinks {
 export interface NetInfoStateLike {
   type: string;
   isConnected: boolean | null;
+  /** The network's particulars (IP address, SSID, carrier...); null without a link. */
+  details?: object | null;
 }
 
 /** The part of the NetInfo module used here. */
@@ -50,8 +52,25 @@ export function linksFromNetInfo(state: NetInfoStateLike): LinkType[] {
   return [LINK_OF_NETINFO_TYPE[state.type] ?? 'other'];
 }
 
-function sameLinks(a: readonly LinkType[] | null, b: readonly LinkType[]): boolean {
-  return a !== null && a.length === b.length && a.every((link, index) => link === b[index]);
+// Measures of the signal, which move all the time on one and the same network.
+const SIGNAL_DETAILS = new Set([
+  'strength',
+  'frequency',
+  'linkSpeed',
+  'rxLinkSpeed',
+  'txLinkSpeed',
+]);
+
+/**
+ * What tells one network from another in a NetInfo state: its type, whether it is connected,
+ * and its particulars (IP address, subnet, SSID, BSSID, carrier...), less the signal measures.
+ * One Wi-Fi for another keeps the link type but changes this.
+ */
+export function netInfoNetwork(state: NetInfoStateLike): string {
+  const details = Object.entries(state.details ?? {})
+    .filter(([key]) => !SIGNAL_DETAILS.has(key))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([state.type, state.isConnected, details]);
 }
 
 /**
@@ -60,12 +79,14 @@ function sameLinks(a: readonly LinkType[] | null, b: readonly LinkType[]): boole
  * missing (Node tests), and importing a service must not fail for that.
  * Its own internet probe stays off: the app asks its server instead. NetInfo calls a new
  * listener at once with the present state and may repeat an unchanged state (the web does at
- * start), so a subscriber hears a list only when it differs from the last one it was given or,
- * for the first event, from the last list `current` read.
+ * start), so a subscriber hears of a state only when its network differs from the last one
+ * it was told of or, for the first event, from the last one `current` read. A new network
+ * with the same link types (one Wi-Fi for another) is passed on: the server may be out of
+ * reach from it.
  */
 export function createNetInfoLinks(load: () => NetInfoLike): NetworkLinks {
   let netInfo: NetInfoLike | null = null;
-  let lastRead: LinkType[] | null = null;
+  let lastRead: string | null = null;
   const configured = (): NetInfoLike => {
     if (netInfo) return netInfo;
     const loaded = load();
@@ -75,19 +96,19 @@ export function createNetInfoLinks(load: () => NetInfoLike): NetworkLinks {
   };
   return {
     async current() {
-      const links = linksFromNetInfo(await configured().fetch());
-      lastRead = links;
-      return [...links];
+      const state = await configured().fetch();
+      lastRead = netInfoNetwork(state);
+      return linksFromNetInfo(state);
     },
     subscribe(listener) {
       const source = configured();
       let lastHeard = lastRead;
       return source.addEventListener((state) => {
-        const links = linksFromNetInfo(state);
-        lastRead = links;
-        if (sameLinks(lastHeard, links)) return;
-        lastHeard = links;
-        listener([...links]);
+        const network = netInfoNetwork(state);
+        lastRead = network;
+        if (network === lastHeard) return;
+        lastHeard = network;
+        listener(linksFromNetInfo(state));
       });
     },
   };

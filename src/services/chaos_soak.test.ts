@@ -1,5 +1,6 @@
 // The chaos soak at CI size: about a hundred check-ins and check-outs through faults, flapping
-// links, overlapping runs and kills, then the server compared with what the rep recorded.
+// links, overlapping runs, kills and a second rep on the same phone, then the server compared
+// with what each rep recorded.
 // The full-size run, with a real child process killed by SIGKILL, is bench/chaos_soak.ts.
 //
 // The kill here is the in-process form: at a moment of a run (right after the server answered,
@@ -36,6 +37,7 @@ it('keeps every visit exactly once, with its own times, positions and answers', 
     wrongPositions: report.wrongPositions,
     positions: report.positions,
     pending: report.pending,
+    sentUnderOtherSession: report.repSwitches.sentUnderOtherSession,
   }).toEqual({
     lost: 0,
     duplicates: 0,
@@ -47,6 +49,7 @@ it('keeps every visit exactly once, with its own times, positions and answers', 
     wrongPositions: 0,
     positions: expect.objectContaining({ lost: 0, duplicates: 0, unexpected: 0 }),
     pending: { impactos: 0, ubicaciones: 0 },
+    sentUnderOtherSession: 0,
   });
   // The run must really have gone through the storm it claims.
   expect(report.operations).toBe(100);
@@ -54,6 +57,10 @@ it('keeps every visit exactly once, with its own times, positions and answers', 
   expect(report.checkIns.online).toBeGreaterThan(0);
   expect(report.chaos.kills.midRun).toBeGreaterThan(0);
   expect(report.syncs.automatic).toBeGreaterThan(0);
+  // A rep switch with rows left behind, and the second rep really worked.
+  expect(report.repSwitches.switches).toBeGreaterThan(0);
+  expect(report.repSwitches.rowsLeft).toBeGreaterThan(0);
+  expect(report.repSwitches.visitsByRep.B).toBeGreaterThan(0);
   const f = report.faults;
   expect(f.status500 + f.status503 + f.stall + f.drop + f.notJson).toBeGreaterThan(0);
 });

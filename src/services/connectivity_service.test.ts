@@ -1,9 +1,11 @@
+import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ScriptedNetworkLinks } from '../../test/node_network_links';
 import { addLogSink } from '../lib/log';
 import type { LinkType } from '../platform/network_links_types';
+import { sendHttpRequest } from './api/http_client';
 import { CHECK_CONNECTION_PATH, ConnectivityService } from './connectivity_service';
 
 type Answer = 'ok' | 'unavailable' | 'stall';
@@ -21,6 +23,7 @@ class ReachabilityServer {
   async start(): Promise<void> {
     this.server = createServer((request, response) => {
       this.requests.push(request);
+      changes.emit('change');
       void this.answer(response, this.script.shift() ?? 'ok');
     });
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
@@ -54,9 +57,23 @@ class ReachabilityServer {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  if (!condition()) throw new Error('condition never became true');
+// Told of every request the server receives and every verdict a monitor announces.
+const changes = new EventEmitter();
+
+/**
+ * Resolves once `condition` holds, re-checked at each request and announcement rather than on
+ * a clock: a loaded machine only makes it later (Jest's own time-out bounds the test).
+ */
+function until(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      changes.off('change', check);
+      resolve();
+    };
+    changes.on('change', check);
+    check();
+  });
 }
 
 let server: ReachabilityServer;
@@ -68,7 +85,10 @@ beforeEach(async () => {
   server = new ReachabilityServer();
   await server.start();
   lines = [];
-  detach = addLogSink((line) => lines.push(line));
+  detach = addLogSink((line) => {
+    lines.push(line);
+    changes.emit('change');
+  });
 });
 
 afterEach(async () => {
@@ -77,10 +97,14 @@ afterEach(async () => {
   await server.stop();
 });
 
-function monitor(initial: LinkType[], options: { timeoutMs?: number; origin?: string } = {}) {
+function monitor(
+  initial: LinkType[],
+  options: { timeoutMs?: number; origin?: string; recheckDelaysMs?: number[] } = {},
+) {
   const links = new ScriptedNetworkLinks(initial);
   const service = new ConnectivityService(links, () => options.origin ?? server.origin, {
     timeoutMs: options.timeoutMs ?? 200,
+    recheckDelaysMs: options.recheckDelaysMs,
   });
   services.push(service);
   const announced: boolean[] = [];
@@ -88,6 +112,7 @@ function monitor(initial: LinkType[], options: { timeoutMs?: number; origin?: st
   service.connectivityStream.subscribe((value) => {
     announced.push(value);
     seenInHandler.push(service.isOnline);
+    changes.emit('change');
   });
   return { service, links, announced, seenInHandler };
 }
@@ -304,6 +329,100 @@ describe('ConnectivityService time-out', () => {
     expect(lines).toContain(
       '❌ Error verificando servidor: TimeoutError: Tiempo de espera agotado (10000 ms) - Estado: Offline',
     );
+  });
+});
+
+describe('ConnectivityService re-checks', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const verdicts = () =>
+    lines.filter((line) => /^(⚠️ Servidor no responde|✅ Servidor alcanzable)/u.test(line)).length;
+
+  it('asks again at 5 s, 10 s, 30 s, then every minute while offline, and stops once online', async () => {
+    server.then('unavailable', 'unavailable', 'unavailable', 'unavailable', 'unavailable', 'ok');
+    // Only the monitor's timers are faked; the HTTP client keeps its real event loop.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { service, announced } = monitor(['wifi']);
+    await service.initialize();
+    expect(server.requests).toHaveLength(1);
+
+    for (const [waitMs, requests] of [
+      [5_000, 2],
+      [10_000, 3],
+      [30_000, 4],
+      [60_000, 5],
+      [60_000, 6],
+    ] as const) {
+      await jest.advanceTimersByTimeAsync(waitMs - 1);
+      expect(server.requests).toHaveLength(requests - 1);
+      await jest.advanceTimersByTimeAsync(1);
+      await until(() => verdicts() === requests);
+    }
+    await until(() => announced.length === 1);
+    expect(announced).toEqual([true]);
+
+    // Online: nothing is polled, however long the requests keep succeeding.
+    await jest.advanceTimersByTimeAsync(30 * 60_000);
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('a request failing by transport makes it ask the server at once', async () => {
+    server.then('ok', 'stall');
+    const { service, announced } = monitor(['wifi']);
+    await service.initialize();
+    expect(service.isOnline).toBe(true);
+
+    await service.reportTransportFailure();
+
+    expect(server.requests).toHaveLength(2);
+    expect(service.isOnline).toBe(false);
+    await until(() => announced.length === 2);
+    expect(announced).toEqual([true, false]);
+  });
+
+  it("any of the app's requests failing in transport makes it ask the server", async () => {
+    server.then('ok', 'unavailable');
+    const { service, announced } = monitor(['wifi']);
+    await service.initialize();
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const { port } = gone.address() as AddressInfo;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+
+    await expect(
+      sendHttpRequest({ method: 'GET', url: `http://127.0.0.1:${port}/x`, sendTimeoutMs: 500 }),
+    ).rejects.toThrow();
+
+    await until(() => announced.length === 2);
+    expect(announced).toEqual([true, false]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('failures reported together share one check', async () => {
+    server.then('ok', 'unavailable');
+    const { service } = monitor(['wifi']);
+    await service.initialize();
+    await Promise.all([service.reportTransportFailure(), service.reportTransportFailure()]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a link event naming the same links as the last one is checked again', async () => {
+    server.then('ok', 'unavailable');
+    const { service, links } = monitor(['wifi']);
+    await service.initialize();
+    links.emit(['wifi']); // another Wi-Fi network, behind a captive portal
+    await until(() => !service.isOnline);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a server back without any link event is noticed by the next re-check', async () => {
+    server.then('unavailable', 'ok');
+    const { service, announced } = monitor(['mobile'], { recheckDelaysMs: [20] });
+    await service.initialize();
+    expect(service.isOnline).toBe(false);
+    await until(() => announced.length === 1);
+    expect(announced).toEqual([true]);
+    expect(server.requests).toHaveLength(2);
   });
 });
 

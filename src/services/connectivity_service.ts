@@ -1,10 +1,14 @@
 // Can the server be reached right now? A network link is not enough: the app counts as online
 // only after the server itself answered `check_connection.php` with 200. The verdict is
-// re-evaluated at start and at every change of the device's links, never by polling.
+// re-evaluated at start, at every link event (also one naming the same links: one Wi-Fi for
+// another), and when a request fails by transport. A link can be up and carry nothing (a weak
+// cell, a captive portal) and a server can come back without any link event, so while the
+// verdict is offline the server is asked again on a bounded back-off; while requests succeed
+// nothing is polled.
 import { REACHABILITY_TIMEOUT_MS, settings } from '../config';
 import { Broadcast, type BroadcastStream } from '../lib/broadcast';
 import { errorText, log } from '../lib/log';
-import { sendHttpRequest } from './api/http_client';
+import { sendHttpRequest, transportFailureStream } from './api/http_client';
 import { networkLinks as defaultNetworkLinks } from '../platform/network_links';
 import type { LinkType, NetworkLinks } from '../platform/network_links_types';
 
@@ -13,7 +17,15 @@ export const CHECK_CONNECTION_PATH = '/sistema/api/check_connection.php';
 export interface ConnectivityOptions {
   /** Limit for the whole reachability request. */
   timeoutMs?: number;
+  /**
+   * Waits between the re-checks while offline; the last one repeats. An empty list turns the
+   * re-checks off.
+   */
+  recheckDelaysMs?: readonly number[];
 }
+
+/** 5 s, 10 s, 30 s, then every minute. */
+export const RECHECK_DELAYS_MS: readonly number[] = [5_000, 10_000, 30_000, 60_000];
 
 export class ConnectivityService {
   private static _instance: ConnectivityService | null = null;
@@ -31,10 +43,17 @@ export class ConnectivityService {
   private readonly _announcements = new Broadcast<boolean>();
   private readonly timeoutMs: number;
   private unsubscribeLinks: (() => void) | null = null;
+  private unsubscribeFailures: (() => void) | null = null;
   // Numbers each evaluation of the links. Checks may overlap; only the newest evaluation may
   // store a verdict, so an answer to an older link state never overwrites a newer one.
   private evaluation = 0;
   private disposed = false;
+  private readonly recheckDelaysMs: readonly number[];
+  private recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  // Index into recheckDelaysMs of the next wait; back to 0 after any fresh evidence.
+  private recheckStep = 0;
+  // A check asked for while one is in flight waits for it instead of stacking requests.
+  private checking: Promise<void> | null = null;
 
   constructor(
     private readonly links: NetworkLinks,
@@ -42,6 +61,7 @@ export class ConnectivityService {
     options: ConnectivityOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? REACHABILITY_TIMEOUT_MS;
+    this.recheckDelaysMs = options.recheckDelaysMs ?? RECHECK_DELAYS_MS;
   }
 
   /** The last verdict: true only after the server answered the reachability request with 200. */
@@ -57,22 +77,52 @@ export class ConnectivityService {
   /** Takes the first reading, then follows link changes. */
   async initialize(): Promise<void> {
     log('🌐 Inicializando ConnectivityService...');
-    await this._checkConnectivity();
+    await this._track(this._checkConnectivity());
     if (this.unsubscribeLinks === null && !this.disposed) {
       // Not awaited: a slow verification must not hold back the next change.
       this.unsubscribeLinks = this.links.subscribe((links) => {
-        void this._handleConnectivityChange(links);
+        this._cancelRecheck();
+        this.recheckStep = 0;
+        void this._track(this._handleConnectivityChange(links));
+      });
+      // Any request of the app that fails in transport makes the monitor look again.
+      this.unsubscribeFailures = transportFailureStream.subscribe(() => {
+        void this.reportTransportFailure();
       });
     }
     log('✅ ConnectivityService inicializado - Estado: ' + (this._isOnline ? 'Online' : 'Offline'));
   }
 
+  /**
+   * A request to the server failed by transport (time-out, refused connection, an answer that
+   * is not JSON): the verdict may be stale, so the server is asked again at once. Resolves
+   * when that check has stored its verdict.
+   */
+  reportTransportFailure(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.recheckStep = 0;
+    return this.recheck();
+  }
+
+  /** Asks the server now (joining a check already under way); resolves with the verdict stored. */
+  recheck(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this._cancelRecheck();
+    this.checking ??= this._track(this._checkConnectivity()).finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
   /** Stops following link changes; checks still in flight store nothing. */
   dispose(): void {
     this.disposed = true;
+    this._cancelRecheck();
     this.evaluation += 1;
     this.unsubscribeLinks?.();
     this.unsubscribeLinks = null;
+    this.unsubscribeFailures?.();
+    this.unsubscribeFailures = null;
     this._announcements.close();
   }
 
@@ -123,8 +173,39 @@ export class ConnectivityService {
       headers: { 'Cache-Control': 'no-cache' },
       sendTimeoutMs: this.timeoutMs,
       readBody: false,
+      announceTransportFailure: false,
     });
     return response.status;
+  }
+
+  /** After every evaluation: offline schedules the next re-check, online cancels it. */
+  private async _track(check: Promise<void>): Promise<void> {
+    await check;
+    if (this.disposed) return;
+    if (this._isOnline) {
+      this._cancelRecheck();
+      this.recheckStep = 0;
+    } else {
+      this._scheduleRecheck();
+    }
+  }
+
+  private _scheduleRecheck(): void {
+    if (this.recheckDelaysMs.length === 0 || this.recheckTimer !== null || this.disposed) return;
+    const delay = this.recheckDelaysMs[Math.min(this.recheckStep, this.recheckDelaysMs.length - 1)];
+    this.recheckStep += 1;
+    const timer = setTimeout(() => {
+      this.recheckTimer = null;
+      void this.recheck();
+    }, delay);
+    // A waiting re-check is no reason to keep a Node process (tests, tools) alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.recheckTimer = timer;
+  }
+
+  private _cancelRecheck(): void {
+    if (this.recheckTimer !== null) clearTimeout(this.recheckTimer);
+    this.recheckTimer = null;
   }
 
   private _updateConnectivityStatus(value: boolean, evaluation: number): void {

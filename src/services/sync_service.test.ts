@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_LABORATORY_ID, DEMO_USER_ID } from '../../server/seed';
 import { ScriptedNetworkLinks } from '../../test/node_network_links';
 import { NodeSqlite } from '../../test/node_sqlite';
 import { configure, settings } from '../config';
+import { LocalDateTime } from '../lib/local_date_time';
 import { addLogSink } from '../lib/log';
 import { ApiService } from './api_service';
 import { ConnectivityService } from './connectivity_service';
@@ -28,6 +33,8 @@ let tipo: string;
 let testNumber = 0;
 let lines: string[];
 let detachLog: () => void;
+// A second rep of the demo laboratory, whose rows must wait for their own session.
+const OTHER_REP = 2;
 
 beforeAll(async () => {
   server = await startTestServer({ testControls: true });
@@ -54,6 +61,8 @@ beforeEach(async () => {
   engines = [];
   // Each test's visits carry their own type, so the server's rows of one test are told apart.
   tipo = `Visita ${++testNumber}`;
+  // The server takes only its laboratory's visit types.
+  server.db.prepare('INSERT INTO tipo_visita (idla, nombre) VALUES (?, ?)').run(1, tipo);
   lines = [];
   detachLog = addLogSink((line) => lines.push(line));
 });
@@ -90,6 +99,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 interface ServerVisit {
   idim: number;
+  idus: number;
   fecha: string;
   salida: string | null;
   latitudesal: number | null;
@@ -112,7 +122,10 @@ async function pendingRow(id: number) {
 }
 
 /** An API whose operation `name` meets the given fault once, on the real server. */
-function faultOnce(name: 'createImpacto' | 'markSalida', strike: () => void): SyncApi {
+function faultOnce(
+  name: 'createImpacto' | 'markSalida' | 'tryGetActiveImpactos',
+  strike: () => void,
+): SyncApi {
   let struck = false;
   const api: SyncApi = {
     createImpacto: (...args) => ApiService.createImpacto(...args),
@@ -192,13 +205,14 @@ describe('a run', () => {
     expect(lines).toContain('❌ No hay conexión para sincronizar');
   });
 
-  it('without a session uploads visits and only warns about the download', async () => {
+  it('without a session keeps the visits for their rep and only warns about the download', async () => {
     const id = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2);
     const service = engine(ApiService, { idus: null, idla: null });
     const result = await service.syncOfflineData();
-    expect(result).toMatchObject({ success: true, syncedCount: 1 });
+    expect(result).toMatchObject({ success: true, syncedCount: 0 });
     expect(lines).toContain('⚠️ Advertencia descargando datos: Sesión no válida para descarga');
-    expect(await pendingRow(id)).toMatchObject({ synced: 1, server_idim: serverVisits()[0].idim });
+    expect(await pendingRow(id)).toMatchObject({ synced: 0 });
+    expect(serverVisits()).toEqual([]);
   });
 
   it('fails with an error event when the pending rows cannot be read', async () => {
@@ -339,17 +353,24 @@ describe('pending visits', () => {
         server.faults.setOffline(true, 'stall');
       },
     ],
-  ])('leaves everything pending when the server %s during a run', async (_case, strike) => {
-    const id = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2);
-    await database.markSalidaOffline(id, true, true, true, -17.79, -63.19, 3);
-    await database.saveSalidaOffline(424242, DEMO_USER_ID, true, true, true, -17, -63, 1);
-    strike();
+  ])(
+    'leaves everything pending, and says so, when the server %s during a run',
+    async (_case, strike) => {
+      const id = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2);
+      await database.markSalidaOffline(id, true, true, true, -17.79, -63.19, 3);
+      await database.saveSalidaOffline(424242, DEMO_USER_ID, true, true, true, -17, -63, 1);
+      strike();
 
-    const result = await engine().syncOfflineData();
-    expect(result).toMatchObject({ success: true, syncedCount: 0 });
-    expect(serverVisits()).toEqual([]);
-    expect(await engine().getPendingSyncCounts()).toEqual({ impactos: 2, ubicaciones: 0 });
-  });
+      const result = await engine().syncOfflineData();
+      expect(result).toMatchObject({
+        success: false,
+        message:
+          'Error durante la sincronización: Error sincronizando impactos: No se pudieron leer los impactos activos del servidor',
+      });
+      expect(serverVisits()).toEqual([]);
+      expect(await engine().getPendingSyncCounts()).toEqual({ impactos: 2, ubicaciones: 0 });
+    },
+  );
 });
 
 describe('pending check-outs of server visits', () => {
@@ -379,24 +400,34 @@ describe('pending check-outs of server visits', () => {
 });
 
 describe('pending positions', () => {
-  it('sends them with their stored time; one without a pharmacy stays pending', async () => {
+  it('sends each once with its stored time, with a pharmacy or without (a general report)', async () => {
     const db = await database.database;
     const stamp = '2025-03-07T09:41:05.123';
+    const generalStamp = '2025-03-07T10:00:00.000';
     await db.execute(
       'INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp) VALUES (?, ?, ?, ?, ?)',
       [DEMO_USER_ID, idfa, -17.5, -63.5, stamp],
     );
-    await db.execute(
-      'INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp) VALUES (?, NULL, ?, ?, ?)',
-      [DEMO_USER_ID, -17.6, -63.6, '2025-03-07T10:00:00.000'],
+    await database.saveLocationOffline(
+      DEMO_USER_ID,
+      -17.6,
+      -63.6,
+      LocalDateTime.parse(generalStamp),
     );
     await engine().syncOfflineData();
+    await engine().syncOfflineData();
     expect(
-      server.db.prepare('SELECT idfa, latitude FROM ubicacion WHERE timestamp = ?').all(stamp),
-    ).toEqual([{ idfa, latitude: -17.5 }]);
-    expect(lines).toContain('✅ Sincronizadas 1 de 2 ubicaciones');
-    expect(lines.some((l) => l.startsWith('❌ Error sincronizando ubicación ID: 2 - '))).toBe(true);
-    expect(await engine().getPendingSyncCounts()).toEqual({ impactos: 0, ubicaciones: 1 });
+      server.db
+        .prepare(
+          'SELECT idfa, latitude, timestamp FROM ubicacion WHERE latitude IN (-17.5, -17.6) ORDER BY timestamp',
+        )
+        .all(),
+    ).toEqual([
+      { idfa, latitude: -17.5, timestamp: stamp },
+      { idfa: null, latitude: -17.6, timestamp: generalStamp },
+    ]);
+    expect(lines).toContain('✅ Sincronizadas 2 de 2 ubicaciones');
+    expect(await engine().getPendingSyncCounts()).toEqual({ impactos: 0, ubicaciones: 0 });
   });
 });
 
@@ -475,6 +506,169 @@ describe('the automatic run', () => {
     await settle();
     expect(service.isSyncing).toBe(false);
     expect(events).toEqual([]);
+    expect(lines).not.toContain('🔄 Iniciando sincronización de datos offline...');
+  });
+});
+
+describe('who uploads, and when', () => {
+  it('a failed read of the open visits fails the run and sends nothing', async () => {
+    const id = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2);
+    const api = faultOnce('tryGetActiveImpactos', () =>
+      server.faults.setRandomFaults({ rate: 1, kinds: ['notJson'] }),
+    );
+    const service = engine(api);
+    const events = record(service);
+
+    const result = await service.syncOfflineData();
+    await settle();
+
+    expect(result.success).toBe(false);
+    expect(events.map((e) => e.stage)).toContain(SyncStage.error);
+    expect(events.map((e) => e.stage)).not.toContain(SyncStage.completed);
+    expect(serverVisits()).toEqual([]);
+    expect(await pendingRow(id)).toMatchObject({ synced: 0 });
+    // The next run, with the read answered, sends it once.
+    expect(await service.syncOfflineData()).toMatchObject({ success: true, syncedCount: 1 });
+    expect(serverVisits()).toHaveLength(1);
+  });
+
+  it("sends only the logged-in rep's rows; another rep's wait for their session", async () => {
+    const mine = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2);
+    const theirs = await database.saveImpactoOffline(idfa, OTHER_REP, tipo, -17.7, -63.1, 2);
+    await database.saveSalidaOffline(424242, OTHER_REP, true, true, true, -17, -63, 1);
+
+    const service = engine();
+    expect(await service.getPendingSyncCounts()).toEqual({ impactos: 1, ubicaciones: 0 });
+    expect(await service.syncOfflineData()).toMatchObject({ success: true, syncedCount: 1 });
+
+    expect(serverVisits().map((v) => v.idus)).toEqual([DEMO_USER_ID]);
+    expect(await pendingRow(mine)).toMatchObject({ synced: 1 });
+    expect(await pendingRow(theirs)).toMatchObject({ synced: 0 });
+    expect(await database.getUnsyncedSalidas()).toHaveLength(1);
+  });
+
+  it('a run stops sending once its rep logs out; the rest waits for that rep', async () => {
+    const first = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2);
+    const second = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.77, -63.18, 2);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Who was logged in as each visit was sent.
+    const sentUnder: (number | null)[] = [];
+    const api: SyncApi = {
+      createImpacto: async (...args) => {
+        sentUnder.push(session.idus);
+        if (sentUnder.length === 1) await held;
+        return ApiService.createImpacto(...args);
+      },
+      markSalida: (...args) => ApiService.markSalida(...args),
+      saveLocation: (...args) => ApiService.saveLocation(...args),
+      tryGetFarmaciasZona: (...args) => ApiService.tryGetFarmaciasZona(...args),
+      tryGetTiposVisita: (...args) => ApiService.tryGetTiposVisita(...args),
+      tryGetActiveImpactos: (...args) => ApiService.tryGetActiveImpactos(...args),
+    };
+    const service = engine(api);
+    const run = service.syncOfflineData();
+    await until(() => sentUnder.length === 1);
+    // The rep logs out and another logs in while the first visit is on its way.
+    session.idus = OTHER_REP;
+    release();
+    await run;
+
+    expect(sentUnder).toEqual([DEMO_USER_ID]);
+    expect(await pendingRow(first)).toMatchObject({ synced: 1 });
+    expect(await pendingRow(second)).toMatchObject({ synced: 0 });
+    // The rep's next session sends the rest, once.
+    session.idus = DEMO_USER_ID;
+    expect(await service.syncOfflineData()).toMatchObject({ success: true, syncedCount: 1 });
+    expect(sentUnder).toEqual([DEMO_USER_ID, DEMO_USER_ID]);
+    expect(serverVisits()).toHaveLength(2);
+  });
+
+  it('two engines on one database file: one uploads, the other is refused', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tovanel-two-engines-'));
+    const files = [new NodeSqlite(directory), new NodeSqlite(directory)];
+    try {
+      const [first, second] = files.map((f) => new DatabaseService(f));
+      await first.database;
+      await second.database;
+      for (let i = 0; i < 5; i += 1) {
+        await first.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78 + i / 1000, -63.18, 2);
+      }
+      const a = new SyncService(connectivity, first, ApiService, session);
+      const b = new SyncService(connectivity, second, ApiService, session);
+      engines.push(a, b);
+
+      const results = await Promise.all([a.syncOfflineData(), b.syncOfflineData()]);
+      expect(results.map((r) => r.message).sort()).toEqual([
+        'Sincronización completada exitosamente',
+        'Sincronización en curso en otra instancia de la aplicación',
+      ]);
+      expect(serverVisits()).toHaveLength(5);
+      // Once the first is done, the second may run: nothing is left for it to send.
+      expect(await b.syncOfflineData()).toMatchObject({ success: true, syncedCount: 0 });
+      expect(serverVisits()).toHaveLength(5);
+    } finally {
+      for (const f of files) await f.closeAll();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('two check-ins at one pharmacy with one type in one second stay two visits', async () => {
+    const at = LocalDateTime.parse('2025-03-07T09:41:05.100');
+    const later = LocalDateTime.parse('2025-03-07T09:41:05.400');
+    const first = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.71, -63.11, 2, {
+      at,
+    });
+    await database.markSalidaOffline(first, true, true, true, -17.79, -63.19, 3);
+    // The first is created but its check-out refused: its server visit stays open and listed.
+    const api = faultOnce('markSalida', () => server.faults.setOffline(true));
+    await engine(api).syncOfflineData();
+    const second = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.72, -63.12, 2, {
+      at: later,
+    });
+
+    await engine(api).syncOfflineData();
+
+    const visits = serverVisits();
+    expect(visits.map((v) => v.fecha)).toEqual([at.toIsoString(), later.toIsoString()]);
+    expect(await pendingRow(second)).toMatchObject({ synced: 1, server_idim: visits[1].idim });
+    expect(await pendingRow(first)).toMatchObject({ synced: 1, server_idim: visits[0].idim });
+  });
+
+  it('runs once at start-up when a session is stored and the server is in reach', async () => {
+    const id = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2);
+    // The engine starts before any screen has loaded the session.
+    const stored = { idus: null as number | null, idla: null as number | null };
+    const lazy: SyncSession = {
+      get idus() {
+        return stored.idus;
+      },
+      get idla() {
+        return stored.idla;
+      },
+      initializeSession: async () => {
+        Object.assign(stored, session);
+        return true;
+      },
+    };
+    const service = new SyncService(connectivity, database, ApiService, lazy, { delayMs: 10 });
+    engines.push(service);
+    await service.initialize();
+    await until(() => lines.includes('✅ Sincronización completada exitosamente'));
+    expect(await pendingRow(id)).toMatchObject({ synced: 1 });
+  });
+
+  it('does not run at start-up without a stored session', async () => {
+    const service = new SyncService(
+      connectivity,
+      database,
+      ApiService,
+      { idus: null, idla: null, initializeSession: async () => false },
+      { delayMs: 0 },
+    );
+    engines.push(service);
+    await service.initialize();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(lines).not.toContain('🔄 Iniciando sincronización de datos offline...');
   });
 });

@@ -8,8 +8,13 @@
 // - the server's id of a created visit is written to its row as soon as it is known, and
 //   before creating a pending visit the engine looks for it among the server's open visits
 //   (an answer lost after the server committed), so no visit is created twice;
-// - a cache is replaced only by a list the server really sent, never by a failed read.
-import { SYNC_DELAY_MS } from '../config';
+// - a cache is replaced only by a list the server really sent, never by a failed read;
+// - every write is sent with the Idempotency-Key stored with its row, the same on each retry,
+//   so a server that honours it does the work once whatever becomes of the answers; the
+//   open-visit matching above stays for a server that ignores it;
+// - only the logged-in rep's rows are sent (another rep's wait for their own session), and
+//   only by one engine at a time per database file (UploadLock).
+import { settings, SYNC_DELAY_MS } from '../config';
 import { Broadcast, type BroadcastStream } from '../lib/broadcast';
 import { LocalDateTime } from '../lib/local_date_time';
 import { errorText, log } from '../lib/log';
@@ -21,6 +26,10 @@ import { ApiService, type JsonObject } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { SessionService } from './session_service';
+import { countRefused, recordRefusal, type RefusableTable } from './outbox_store';
+import { UploadLock } from './upload_lock';
+import type { WriteOutcome } from './write_outcome';
+import { ZoneReads } from './zone_reads';
 
 export class SyncStage {
   static readonly starting = new SyncStage('starting');
@@ -75,6 +84,7 @@ export interface SyncApi {
     longitude: number,
     accuracy: number,
     fecha?: LocalDateTime,
+    idempotencyKey?: string,
   ): Promise<JsonObject | undefined>;
   markSalida(
     idim: number,
@@ -84,6 +94,7 @@ export interface SyncApi {
     revExhibiciones: boolean,
     revPlanogramas: boolean,
     salida?: LocalDateTime,
+    idempotencyKey?: string,
   ): Promise<boolean>;
   saveLocation(
     idus: number,
@@ -91,11 +102,49 @@ export interface SyncApi {
     latitude: number,
     longitude: number,
     timestamp?: LocalDateTime,
+    idempotencyKey?: string,
+  ): Promise<boolean>;
+  /**
+   * A position tied to no pharmacy (the background reporter's), sent with its own time.
+   * Without it such positions stay pending.
+   */
+  saveLocationGeneral?(
+    idus: number,
+    latitude: number,
+    longitude: number,
+    timestamp: LocalDateTime,
+    idempotencyKey?: string,
   ): Promise<boolean>;
   /** The list reads answer undefined when the read failed, as opposed to an empty list. */
   tryGetFarmaciasZona(idus: number, idla: number): Promise<Farmacia[] | undefined>;
   tryGetTiposVisita(idla: number): Promise<TipoVisita[] | undefined>;
   tryGetActiveImpactos(idus: number, idla: number): Promise<Impacto[] | undefined>;
+  /** The server refused the session: nothing more is sent until the rep logs in again. */
+  isSessionExpired?(): boolean;
+  // Writes that tell the server's refusal (with its message) from a request that got no
+  // answer; with them the engine counts refusals per row (outbox_store.ts).
+  sendCreateImpacto?(
+    idus: number,
+    idfa: number,
+    tipo: string,
+    latitude: number,
+    longitude: number,
+    accuracy: number,
+    fecha: LocalDateTime,
+    idempotencyKey: string,
+    timeoutMs: number,
+  ): Promise<WriteOutcome<JsonObject>>;
+  sendMarkSalida?(
+    idim: number,
+    latitude: number,
+    longitude: number,
+    revDesabastecimiento: boolean,
+    revExhibiciones: boolean,
+    revPlanogramas: boolean,
+    salida: LocalDateTime,
+    idempotencyKey: string,
+    timeoutMs: number,
+  ): Promise<WriteOutcome<true>>;
 }
 
 /** What the engine reads of the connectivity monitor. */
@@ -108,11 +157,17 @@ export interface SyncConnectivity {
 export interface SyncSession {
   readonly idus: number | null;
   readonly idla: number | null;
+  /** Loads the stored session into memory (start-up, before any screen has). */
+  initializeSession?(): Promise<boolean>;
 }
 
 export interface SyncOptions {
   /** Between a reconnection and the automatic run. */
   delayMs?: number;
+  /** The zone reads shared with the screens; by default, reads of its own on `api`. */
+  reads?: ZoneReads;
+  /** Who may upload from the database file; by default a lock of its own on `database`. */
+  lock?: UploadLock;
 }
 
 const PROGRESS = {
@@ -188,30 +243,43 @@ function rowId(row: SqlRow): string {
 }
 
 /**
- * The same check-in seen from both sides. Compared to the second: the server may keep its
- * times without the milliseconds, and one rep cannot check in twice at one pharmacy within
- * one second.
+ * The same check-in time seen from both sides: the very same time, or the same second when
+ * the server kept `server` without its fraction (a server that stores whole seconds). A server
+ * time with a fraction is never matched by the second alone: two check-ins at one pharmacy
+ * with one type may fall within one second, and must stay two visits.
  */
-function visitKey(idfa: number, tipo: string, fecha: LocalDateTime): string {
-  const t = fecha;
-  return [idfa, tipo, t.year, t.month, t.day, t.hour, t.minute, t.second].join('|');
+export function sameCheckIn(server: LocalDateTime, local: LocalDateTime): boolean {
+  if (server.toIsoString() === local.toIsoString()) return true;
+  if (server.millisecond !== 0 || server.microsecond !== 0) return false;
+  const a = server;
+  const b = local;
+  return (
+    a.year === b.year &&
+    a.month === b.month &&
+    a.day === b.day &&
+    a.hour === b.hour &&
+    a.minute === b.minute &&
+    a.second === b.second
+  );
 }
 
-/** The server's open visits of the session's user, read once per run of the visit step. */
+/**
+ * The server's open visits of the session's user, read once per run of the visit step. A
+ * visit that a local row already names (`known`) is never taken for another row: two
+ * check-ins at one pharmacy with one type in one second must stay two visits.
+ */
 class OpenVisits {
   private readonly ids = new Set<number>();
-  private readonly byKey = new Map<string, number[]>();
+  private readonly free: Impacto[] = [];
 
   constructor(
     readonly idus: number,
     visits: readonly Impacto[],
+    known: ReadonlySet<number>,
   ) {
     for (const visit of visits) {
       this.ids.add(visit.idim);
-      const key = visitKey(visit.idfa, visit.tipo, visit.fecha);
-      const same = this.byKey.get(key);
-      if (same) same.push(visit.idim);
-      else this.byKey.set(key, [visit.idim]);
+      if (!known.has(visit.idim)) this.free.push(visit);
     }
   }
 
@@ -219,9 +287,24 @@ class OpenVisits {
     return this.ids.has(idim);
   }
 
-  /** Takes the open server visit made from this check-in, if the server already has it. */
+  /**
+   * Takes the open server visit made from this check-in, if the server already has it: the
+   * one with the very same time, or, where the server kept its time without the fraction of
+   * the second, one within the same second.
+   */
   claim(idfa: number, tipo: string, fecha: LocalDateTime): number | undefined {
-    return this.byKey.get(visitKey(idfa, tipo, fecha))?.shift();
+    const at = this.free.findIndex(
+      (v) => v.idfa === idfa && v.tipo === tipo && sameCheckIn(v.fecha, fecha),
+    );
+    if (at < 0) return undefined;
+    return this.free.splice(at, 1)[0].idim;
+  }
+}
+
+/** The lock was taken over by another instance: this run must stop sending at once. */
+class LockLost extends SyncFailure {
+  constructor() {
+    super('Otra instancia de la aplicación tomó la sincronización');
   }
 }
 
@@ -235,6 +318,7 @@ export class SyncService {
       DatabaseService.instance,
       ApiService,
       SessionService.instance,
+      { reads: ZoneReads.instance },
     );
     return SyncService._instance;
   }
@@ -242,8 +326,13 @@ export class SyncService {
   private _isSyncing = false;
   private readonly _progress = new Broadcast<SyncProgress>();
   private readonly delayMs: number;
+  private readonly reads: ZoneReads;
+  private readonly lock: UploadLock;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribe: (() => void) | null = null;
+  // The rep whose run is under way: the one logged in when it started. Once another rep (or
+  // nobody) is logged in, the run sends nothing more; the rest waits for its rep's next run.
+  private runIdus: number | null = null;
 
   constructor(
     private readonly connectivity: SyncConnectivity,
@@ -253,6 +342,8 @@ export class SyncService {
     options: SyncOptions = {},
   ) {
     this.delayMs = options.delayMs ?? SYNC_DELAY_MS;
+    this.reads = options.reads ?? new ZoneReads(api, database);
+    this.lock = options.lock ?? new UploadLock(database);
   }
 
   /** A run of `syncOfflineData` is under way. */
@@ -265,20 +356,36 @@ export class SyncService {
     return this._progress;
   }
 
-  /** Follows the monitor: every announcement of reachability schedules a run. */
+  /**
+   * Follows the monitor: every announcement of reachability schedules a run. At start-up,
+   * with a stored session and the server in reach, one run is scheduled at once: work left
+   * pending by an earlier launch must not wait for the next link change.
+   */
   async initialize(): Promise<void> {
     log('🔄 Inicializando SyncService...');
+    const first = this.unsubscribe === null;
     this.unsubscribe ??= this.connectivity.connectivityStream.subscribe((online) => {
       if (online && !this._isSyncing) {
         log('🌐 Conexión restaurada - Iniciando sincronización automática');
         this._scheduleSyncAfterDelay();
       }
     });
+    if (first && this.connectivity.isOnline) {
+      let hasSession = this.session.idus !== null && this.session.idla !== null;
+      if (!hasSession && this.session.initializeSession) {
+        hasSession = await this.session.initializeSession();
+      }
+      if (hasSession) {
+        log('🚀 Sesión guardada y servidor alcanzable - sincronización de inicio');
+        this._scheduleSyncAfterDelay();
+      }
+    }
     log('✅ SyncService inicializado');
   }
 
   /** Stops following the monitor and cancels the waiting timers. */
   dispose(): void {
+    this.lock.abandon();
     this.unsubscribe?.();
     this.unsubscribe = null;
     for (const timer of this.timers) clearTimeout(timer);
@@ -292,6 +399,15 @@ export class SyncService {
       if (this.connectivity.isOnline && !this._isSyncing) void this.syncOfflineData();
     }, this.delayMs);
     this.timers.add(timer);
+  }
+
+  /** Online, under a session the server has not refused, of the rep the run started for. */
+  private _canSend(): boolean {
+    return (
+      this.connectivity.isOnline &&
+      this.session.idus === this.runIdus &&
+      !(this.api.isSessionExpired?.() ?? false)
+    );
   }
 
   private _notifyProgress(event: SyncProgress): void {
@@ -310,7 +426,22 @@ export class SyncService {
     }
     // Set before the first await, so a second call made at once is refused above.
     this._isSyncing = true;
+    let locked = false;
+    try {
+      locked = await this.lock.acquire();
+    } catch (error) {
+      log('❌ Error tomando el bloqueo de sincronización: ' + errorText(error));
+    }
+    if (!locked) {
+      this._isSyncing = false;
+      log('⚠️ Sincronización en curso en otra instancia de la aplicación');
+      return new SyncResult({
+        success: false,
+        message: 'Sincronización en curso en otra instancia de la aplicación',
+      });
+    }
     log('🔄 Iniciando sincronización de datos offline...');
+    this.runIdus = this.session.idus;
     try {
       this._notifyProgress(PROGRESS.starting);
       this._notifyProgress(PROGRESS.locations);
@@ -331,6 +462,15 @@ export class SyncService {
         log('⚠️ Advertencia descargando datos: ' + download.message);
       }
 
+      const refused = await this._refusedRows();
+      if (refused > 0) {
+        throw new SyncFailure(
+          refused +
+            (refused === 1 ? ' registro rechazado' : ' registros rechazados') +
+            ' por el servidor',
+        );
+      }
+
       this._notifyProgress(PROGRESS.completed);
       log('✅ Sincronización completada exitosamente');
       return new SyncResult({
@@ -349,8 +489,16 @@ export class SyncService {
         message: 'Error durante la sincronización: ' + text,
       });
     } finally {
+      await this.lock.release().catch((error: unknown) => {
+        log('⚠️ Error liberando el bloqueo de sincronización: ' + errorText(error));
+      });
       this._isSyncing = false;
     }
+  }
+
+  /** Before each upload: still the one uploader? Raises LockLost when not. */
+  private async _stillHoldsLock(): Promise<void> {
+    if (!(await this.lock.renew())) throw new LockLost();
   }
 
   private async _syncLocations(): Promise<SyncResult> {
@@ -361,21 +509,36 @@ export class SyncService {
       log('❌ Error sincronizando ubicaciones: ' + errorText(error));
       return new SyncResult({ success: false, message: errorText(error) });
     }
+    // Another rep's positions wait for that rep's own session.
+    const idus = this.runIdus;
+    rows = idus === null ? [] : rows.filter((row) => row.idus === idus);
     log('📍 Sincronizando ' + rows.length + ' ubicaciones offline...');
     let count = 0;
     for (const row of rows) {
-      // Offline again: the rest waits for the next run instead of failing one by one.
-      if (!this.connectivity.isOnline) break;
+      // Offline again, or the session is over: the rest waits for the next run (after the
+      // next login) instead of failing one by one.
+      if (!this._canSend()) break;
       try {
         const r = reader(row);
         const id = r.int('id');
-        const sent = await this.api.saveLocation(
-          r.int('idus'),
-          r.int('idfa'),
-          r.real('latitude'),
-          r.real('longitude'),
-          r.dateTime('timestamp'),
+        const idfa = r.optionalInt('idfa');
+        const idus = r.int('idus');
+        const latitude = r.real('latitude');
+        const longitude = r.real('longitude');
+        const timestamp = r.dateTime('timestamp');
+        await this._stillHoldsLock();
+        const key = await this.database.idempotencyKeyFor(
+          { table: 'locations_offline', column: 'idempotency_key' },
+          id,
         );
+        let sent: boolean;
+        if (idfa !== null) {
+          sent = await this.api.saveLocation(idus, idfa, latitude, longitude, timestamp, key);
+        } else if (this.api.saveLocationGeneral) {
+          sent = await this.api.saveLocationGeneral(idus, latitude, longitude, timestamp, key);
+        } else {
+          sent = false;
+        }
         if (!sent) {
           log('⚠️ Error sincronizando ubicación ID: ' + id);
           continue;
@@ -383,6 +546,7 @@ export class SyncService {
         await this.database.markLocationAsSynced(id);
         count += 1;
       } catch (error) {
+        if (error instanceof LockLost) throw error;
         log('❌ Error sincronizando ubicación ID: ' + rowId(row) + ' - ' + errorText(error));
       }
     }
@@ -391,11 +555,15 @@ export class SyncService {
   }
 
   private async _syncImpactos(): Promise<SyncResult> {
+    const idus = this.runIdus;
+    const idla = this.session.idus === idus ? this.session.idla : null;
     let rows: SqlRow[];
     let salidas: SqlRow[];
     try {
-      rows = await this.database.getUnsyncedImpactos();
-      salidas = await this.database.getUnsyncedSalidas();
+      // Only the logged-in rep's rows: the open visits compared with are that rep's alone, and
+      // the server would record another rep's visits under the wrong account.
+      rows = idus === null ? [] : await this.database.getUnsyncedImpactos(idus);
+      salidas = idus === null ? [] : await this.database.getUnsyncedSalidas(idus);
     } catch (error) {
       log('❌ Error sincronizando impactos: ' + errorText(error));
       return new SyncResult({ success: false, message: errorText(error) });
@@ -403,44 +571,45 @@ export class SyncService {
     log('🎯 Sincronizando ' + rows.length + ' impactos offline...');
 
     let open: OpenVisits | null = null;
-    if (rows.length > 0 || salidas.length > 0) {
-      const read = await this._readOpenVisits();
-      if (read === 'failed') {
-        // Without the server's open visits an earlier upload whose answer was lost cannot
-        // be told from a new one; everything waits for the next run rather than risk a
-        // second copy of a visit.
-        log(
-          '⚠️ No se pudieron leer los impactos activos del servidor - pendientes para la próxima sincronización',
-        );
-        log('✅ Sincronizados 0 de ' + rows.length + ' impactos');
-        return new SyncResult({ success: true, syncedCount: 0 });
+    if ((rows.length > 0 || salidas.length > 0) && idus !== null && idla !== null) {
+      let visits: Impacto[] | undefined;
+      let known: number[];
+      try {
+        visits = await this.api.tryGetActiveImpactos(idus, idla);
+        known = await this.database.getKnownServerIdims(idus);
+      } catch (error) {
+        log('❌ Error sincronizando impactos: ' + errorText(error));
+        return new SyncResult({ success: false, message: errorText(error) });
       }
-      open = read;
+      if (visits === undefined) {
+        // Without the server's open visits an earlier upload whose answer was lost cannot
+        // be told from a new one: nothing is sent, and the run says so.
+        log('❌ No se pudieron leer los impactos activos del servidor');
+        return new SyncResult({
+          success: false,
+          message: 'No se pudieron leer los impactos activos del servidor',
+        });
+      }
+      open = new OpenVisits(idus, visits, new Set(known));
     }
 
     let count = 0;
-    for (const row of rows) {
-      if (!this.connectivity.isOnline) break;
-      if (await this._syncImpacto(row, open)) count += 1;
-    }
-    for (const row of salidas) {
-      if (!this.connectivity.isOnline) break;
-      await this._syncSalida(row, open);
+    if (open !== null) {
+      for (const row of rows) {
+        if (!this._canSend()) break;
+        if (await this._syncImpacto(row, open)) count += 1;
+      }
+      for (const row of salidas) {
+        if (!this._canSend()) break;
+        await this._syncSalida(row, open);
+      }
     }
     log('✅ Sincronizados ' + count + ' de ' + rows.length + ' impactos');
     return new SyncResult({ success: true, syncedCount: count });
   }
 
-  /** The session user's open visits; null without a session (nothing to compare with). */
-  private async _readOpenVisits(): Promise<OpenVisits | null | 'failed'> {
-    const { idus, idla } = this.session;
-    if (idus === null || idla === null) return null;
-    const visits = await this.api.tryGetActiveImpactos(idus, idla);
-    return visits === undefined ? 'failed' : new OpenVisits(idus, visits);
-  }
-
-  /** Sends one pending visit; true when its row is now synchronised. */
-  private async _syncImpacto(row: SqlRow, open: OpenVisits | null): Promise<boolean> {
+  /** Sends one pending visit of the session's rep; true when its row is now synchronised. */
+  private async _syncImpacto(row: SqlRow, open: OpenVisits): Promise<boolean> {
     try {
       const r = reader(row);
       const id = r.int('id');
@@ -462,16 +631,20 @@ export class SyncService {
         r.yes('rev_exhibiciones'),
         r.yes('rev_planogramas'),
       ] as const;
-      const ownUser = open !== null && open.idus === idus;
 
       let serverIdim = r.optionalInt('server_idim');
       const createdEarlier = serverIdim !== null;
       if (serverIdim === null) {
-        serverIdim = ownUser ? (open.claim(idfa, tipo, fecha) ?? null) : null;
+        serverIdim = open.claim(idfa, tipo, fecha) ?? null;
         if (serverIdim !== null) {
           log('🔗 Impacto local ID: ' + id + ' ya estaba en el servidor con ID: ' + serverIdim);
         } else {
-          const answer = await this.api.createImpacto(
+          await this._stillHoldsLock();
+          const key = await this.database.idempotencyKeyFor(
+            { table: 'impactos_offline', column: 'idempotency_key' },
+            id,
+          );
+          const answer = await this._createImpactoCounted(id, [
             idus,
             idfa,
             tipo,
@@ -479,7 +652,8 @@ export class SyncService {
             longitude,
             accuracy,
             fecha,
-          );
+            key,
+          ]);
           if (!answer || answer.success !== true) {
             log('⚠️ Error sincronizando impacto ID: ' + id);
             return false;
@@ -487,24 +661,34 @@ export class SyncService {
           serverIdim = createdVisitId(answer);
           log('✅ Impacto creado en servidor con ID: ' + serverIdim);
         }
-        await this.database.saveImpactoServerId(id, serverIdim);
+        // Durable writes: the server id goes to disk on its own only when a check-out is
+        // sent next (a run cut off after it must not create the visit again). Without one,
+        // the synced mark below writes the id too; an answer lost before it is found among
+        // the server's open visits, or answered again for the row's idempotency key.
+        if (salida !== null) await this.database.saveImpactoServerId(id, serverIdim);
       }
 
       if (salida !== null) {
-        if (createdEarlier && ownUser && !open.isOpen(serverIdim)) {
+        if (createdEarlier && !open.isOpen(serverIdim)) {
           // Closed on the server already: an earlier check-out arrived though its answer
           // was lost. Sending it again would only be refused.
           log('✅ Salida ya registrada en servidor para impacto ID: ' + serverIdim);
         } else {
+          await this._stillHoldsLock();
+          const key = await this.database.idempotencyKeyFor(
+            { table: 'impactos_offline', column: 'salida_idempotency_key' },
+            id,
+          );
           let sent: boolean;
           try {
-            sent = await this.api.markSalida(
+            sent = await this._markSalidaCounted('impactos_offline', id, [
               serverIdim,
               exit.latitude,
               exit.longitude,
               ...answers,
               salida,
-            );
+              key,
+            ]);
           } catch (error) {
             log('⚠️ Error marcando salida para impacto offline: ' + errorText(error));
             return false;
@@ -518,28 +702,36 @@ export class SyncService {
       }
 
       if (!(await this.database.markImpactoAsSynced(id, serverIdim, salidaText))) {
-        // A check-out was stored while this one was on its way: the next run sends it.
+        // A check-out was stored while this one was on its way: the next run sends it, for
+        // the server visit it now names (a no-op when the id was written above).
+        await this.database.saveImpactoServerId(id, serverIdim);
         log('🔄 Impacto local ID: ' + id + ' cambió durante la sincronización - queda pendiente');
         return false;
       }
       return true;
     } catch (error) {
+      if (error instanceof LockLost) throw error;
       log('❌ Error sincronizando impacto ID: ' + rowId(row) + ' - ' + errorText(error));
       return false;
     }
   }
 
   /** Sends one stored check-out of a server visit; refused ones stay for the next run. */
-  private async _syncSalida(row: SqlRow, open: OpenVisits | null): Promise<void> {
+  private async _syncSalida(row: SqlRow, open: OpenVisits): Promise<void> {
     try {
       const r = reader(row);
       const id = r.int('id');
       const idim = r.int('idim');
       const salidaText = r.text('salida');
-      if (open !== null && open.idus === r.int('idus') && !open.isOpen(idim)) {
+      if (!open.isOpen(idim)) {
         log('✅ Salida ya registrada en servidor para impacto ID: ' + idim);
       } else {
-        const sent = await this.api.markSalida(
+        await this._stillHoldsLock();
+        const key = await this.database.idempotencyKeyFor(
+          { table: 'salidas_offline', column: 'idempotency_key' },
+          id,
+        );
+        const sent = await this._markSalidaCounted('salidas_offline', id, [
           idim,
           r.real('latitude_sal'),
           r.real('longitude_sal'),
@@ -547,7 +739,8 @@ export class SyncService {
           r.yes('rev_exhibiciones'),
           r.yes('rev_planogramas'),
           r.dateTime('salida'),
-        );
+          key,
+        ]);
         if (!sent) {
           log('⚠️ Error marcando salida en servidor para impacto ID: ' + idim);
           return;
@@ -556,8 +749,55 @@ export class SyncService {
       }
       await this.database.markSalidaAsSynced(id, salidaText);
     } catch (error) {
+      if (error instanceof LockLost) throw error;
       log('❌ Error sincronizando salida ID: ' + rowId(row) + ' - ' + errorText(error));
     }
+  }
+
+  // ---- refusals: counted per row, so a write the server keeps refusing shows (outbox) ----
+
+  /** Creates a pending visit; a refusal is counted on its row. */
+  private async _createImpactoCounted(
+    rowId: number,
+    args: [number, number, string, number, number, number, LocalDateTime, string],
+  ): Promise<JsonObject | undefined> {
+    if (!this.api.sendCreateImpacto) return this.api.createImpacto(...args);
+    const outcome = await this.api.sendCreateImpacto(...args, settings.jsonRequestTimeoutMs);
+    if (outcome.kind === 'done') return outcome.value;
+    await this._noteRefusal(outcome, 'impactos_offline', rowId);
+    return undefined;
+  }
+
+  /** Sends a stored check-out; a refusal is counted on the row that holds it. */
+  private async _markSalidaCounted(
+    table: RefusableTable,
+    rowId: number,
+    args: [number, number, number, boolean, boolean, boolean, LocalDateTime, string],
+  ): Promise<boolean> {
+    if (!this.api.sendMarkSalida) return this.api.markSalida(...args);
+    const outcome = await this.api.sendMarkSalida(...args, settings.jsonRequestTimeoutMs);
+    if (outcome.kind === 'done') return true;
+    await this._noteRefusal(outcome, table, rowId);
+    return false;
+  }
+
+  private async _noteRefusal(
+    outcome: Exclude<WriteOutcome<unknown>, { kind: 'done' }>,
+    table: RefusableTable,
+    rowId: number,
+  ): Promise<void> {
+    // A request that got no answer is no refusal: it is simply sent again. Nor is a session the
+    // server no longer takes (401): the row is sent again after the next login.
+    if (outcome.kind !== 'refused') return;
+    if (this.api.isSessionExpired?.() === true) return;
+    log('🚫 Rechazado por el servidor (' + table + ' ID: ' + rowId + '): ' + outcome.message);
+    await recordRefusal(this.database, table, rowId, outcome.message);
+  }
+
+  /** Rows of the session's rep the server refused too often: the run is not complete. */
+  private async _refusedRows(): Promise<number> {
+    const idus = this.session.idus;
+    return idus === null ? 0 : countRefused(this.database, idus);
   }
 
   private async _downloadLatestData(): Promise<SyncResult> {
@@ -581,13 +821,19 @@ export class SyncService {
    */
   private async _refreshCaches(idus: number, idla: number): Promise<void> {
     const failed: string[] = [];
-    const farmacias = await this.api.tryGetFarmaciasZona(idus, idla);
-    if (farmacias) await this.database.saveFarmaciasOffline(farmacias, idla);
+    // The three reads go out together (one round trip of a phone network instead of three);
+    // the zone lists are shared with a screen reading them meanwhile, cache replacement and
+    // all (see zone_reads.ts). The caches are still stored in this order.
+    const farmaciasRead = this.reads.farmacias(idus, idla);
+    const tiposRead = this.reads.tiposVisita(idla);
+    const impactosRead = this.api.tryGetActiveImpactos(idus, idla);
+    const farmacias = await farmaciasRead;
+    if (farmacias) await farmacias.cached;
     else failed.push('farmacias');
-    const tipos = await this.api.tryGetTiposVisita(idla);
-    if (tipos) await this.database.saveTiposVisitaOffline(tipos, idla);
+    const tipos = await tiposRead;
+    if (tipos) await tipos.cached;
     else failed.push('tipos de visita');
-    const impactos = await this.api.tryGetActiveImpactos(idus, idla);
+    const impactos = await impactosRead;
     if (impactos) await this.database.saveImpactosActivosOffline(impactos);
     else failed.push('impactos activos');
     if (failed.length > 0) {
@@ -609,8 +855,16 @@ export class SyncService {
     log('✅ Datos offline descargados exitosamente');
   }
 
-  /** What still waits for upload; raises when the database cannot be read. */
+  /**
+   * What still waits for upload: the logged-in rep's (another rep's rows wait for their own
+   * session), or everything without a session. Raises when the database cannot be read.
+   */
   async getPendingSyncCounts(): Promise<PendingSyncCounts> {
+    const idus = this.session.idus;
+    if (idus !== null) {
+      const own = await this.database.getPendingCountsFor(idus);
+      return { impactos: own.impactos + own.salidas, ubicaciones: own.ubicaciones };
+    }
     const counts = await this.database.getOfflineDataCounts(this.session.idla ?? 0);
     return {
       impactos: (counts.impactos_pendientes ?? 0) + (counts.salidas_pendientes ?? 0),
