@@ -22,6 +22,9 @@ export function createNodeBackgroundService(): NodeBackgroundService {
     get isRunning() {
       return inner.isRunning;
     },
+    get entrySettled() {
+      return inner.entrySettled;
+    },
     async configure(configuration: BackgroundServiceConfiguration) {
       if (service.refuse) throw service.refuse;
       await inner.configure(configuration);

@@ -10,6 +10,7 @@ const platform = {
   available: true,
   calls: [] as string[],
   startOptions: [] as unknown[],
+  refuseStart: null as Error | null,
 };
 
 jest.mock('expo-task-manager', () => ({
@@ -23,6 +24,7 @@ jest.mock('expo-location', () => ({
   startLocationUpdatesAsync: jest.fn(async (_task: string, options: unknown) => {
     // Registering takes the platform a while.
     await new Promise((resolve) => setTimeout(resolve, 50));
+    if (platform.refuseStart) throw platform.refuseStart;
     platform.calls.push('start');
     platform.startOptions.push(options);
     platform.registered = true;
@@ -65,7 +67,13 @@ const INTERVAL = 300_000;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  Object.assign(platform, { registered: false, available: true, calls: [], startOptions: [] });
+  Object.assign(platform, {
+    registered: false,
+    available: true,
+    calls: [],
+    startOptions: [],
+    refuseStart: null,
+  });
 });
 
 afterEach(() => {
@@ -95,6 +103,7 @@ test('the service starts idle: a registration left by an earlier runtime is remo
   await phone.backgroundService.configure(configuration(onStart));
   await phone.backgroundService.start();
   await phone.backgroundService.start();
+  await jest.advanceTimersByTimeAsync(0);
   expect(platform.calls).toEqual(['stop']);
   expect(onStart).toHaveBeenCalledTimes(1);
 });
@@ -104,8 +113,8 @@ test('the periodic timer is the platform schedule: one tick per interval, none a
   const tick = jest.fn(async () => {});
   let timer: { cancel(): void } | undefined;
   await phone.backgroundService.configure(
-    configuration((service) => {
-      timer = service.startPeriodic(INTERVAL, tick);
+    configuration(async (service) => {
+      timer = await service.startPeriodic(INTERVAL, tick);
     }),
   );
   await phone.backgroundService.start();
@@ -143,8 +152,8 @@ test('the periodic timer is the platform schedule: one tick per interval, none a
 test('a cancel right after the start unregisters after the registration', async () => {
   const phone = freshRuntime();
   await phone.backgroundService.configure(
-    configuration((service) => {
-      service.startPeriodic(INTERVAL, () => {}).cancel();
+    configuration(async (service) => {
+      (await service.startPeriodic(INTERVAL, () => {})).cancel();
     }),
   );
   await phone.backgroundService.start();
@@ -153,9 +162,77 @@ test('a cancel right after the start unregisters after the registration', async 
   expect(platform.registered).toBe(false);
 });
 
-test('an update reaching a runtime where nobody tracks ends the leftover registration', async () => {
-  platform.registered = true;
-  const phone = freshRuntime();
-  await phone.runLocationTask(update);
-  expect(platform.calls).toEqual(['stop']);
+describe('a new runtime', () => {
+  const resuming = (ticks: jest.Mock) =>
+    configuration(async (service) => {
+      // The entry's start-up decision: a stored session that was tracking resumes.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await service.startPeriodic(INTERVAL, ticks);
+    });
+
+  test.each([
+    { name: 'keeps a registration that survived', registered: true, calls: [] },
+    { name: 'registers the updates again when they are gone', registered: false, calls: ['start'] },
+  ])('resuming $name', async ({ registered, calls }) => {
+    platform.registered = registered;
+    const phone = freshRuntime();
+    const tick = jest.fn(async () => {});
+    await phone.backgroundService.configure(resuming(tick));
+    await phone.backgroundService.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(platform.calls).toEqual(calls);
+    expect(platform.registered).toBe(true);
+    jest.advanceTimersByTime(INTERVAL);
+    await phone.runLocationTask(update);
+    expect(tick).toHaveBeenCalledTimes(1);
+  });
+
+  test('an update that starts the runtime headless waits for the decision, then is no extra tick', async () => {
+    platform.registered = true;
+    const phone = freshRuntime();
+    const tick = jest.fn(async () => {});
+    let handled = false;
+    void phone.runLocationTask(update).then(() => (handled = true));
+    await jest.advanceTimersByTimeAsync(0);
+    await phone.backgroundService.configure(resuming(tick));
+    await phone.backgroundService.start();
+    expect(handled).toBe(false);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(handled).toBe(true);
+    expect(tick).not.toHaveBeenCalled();
+    expect(platform.calls).toEqual([]);
+  });
+
+  test('a runtime that stays idle removes the leftover registration once it has decided', async () => {
+    platform.registered = true;
+    const phone = freshRuntime();
+    await phone.backgroundService.configure(
+      configuration(() => new Promise<void>((resolve) => setTimeout(resolve, 1000))),
+    );
+    await phone.backgroundService.start();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(platform.calls).toEqual([]);
+    await jest.advanceTimersByTimeAsync(600);
+    expect(platform.calls).toEqual(['stop']);
+    await phone.runLocationTask(update);
+    expect(platform.calls).toEqual(['stop']);
+  });
+
+  test('a registration the platform refuses reaches the caller, and leaves no schedule', async () => {
+    const phone = freshRuntime();
+    platform.refuseStart = new Error('ForegroundServiceStartNotAllowed');
+    const tick = jest.fn(async () => {});
+    let outcome: unknown;
+    await phone.backgroundService.configure(
+      configuration(async (service) => {
+        outcome = await service.startPeriodic(INTERVAL, tick).catch((error: unknown) => error);
+      }),
+    );
+    await phone.backgroundService.start();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(outcome).toEqual(new Error('ForegroundServiceStartNotAllowed'));
+    jest.advanceTimersByTime(INTERVAL);
+    await phone.runLocationTask(update);
+    expect(tick).not.toHaveBeenCalled();
+  });
 });

@@ -15,16 +15,19 @@
 // The task must be defined when the JS bundle is evaluated, before the platform hands it an
 // update: this module does it at its top level and is reached from index.ts's import chain.
 //
-// Restart of the JS runtime: the registration of the updates outlives the runtime, but the
-// reporter's state does not. An update that reaches a runtime in which no reporter is
-// tracking is left over from an earlier one (a boot, a killed process); the service then
-// unregisters it, so reporting stays off until the next login starts it again, and `start`
-// clears such a registration as well, since the service always starts idle.
+// Restart of the JS runtime (Android killed the process, the phone rebooted, the app was
+// opened again): the registration of the updates outlives the runtime, the reporter's state
+// does not. The entry function decides at start-up whether the reporting resumes (a stored
+// session that was tracking). Resuming keeps a registration that is still there and
+// registers the updates again when it is gone; a runtime that stays idle removes a leftover
+// one once the entry has decided. An update that arrives before that decision (the platform
+// may start the runtime headless for it) waits for it, then counts as a tick or is dropped.
 //
 // Settings of the configuration that this platform cannot take:
 // - foregroundServiceNotificationId (112233): expo-location picks its own notification id;
-// - autoStartOnBoot: nothing of ours runs at boot; the service starts with the app. After a
-//   boot reporting is off until the next login in either case;
+// - autoStartOnBoot: nothing of ours runs at boot itself; the reporting resumes when the
+//   platform next starts the app's JS (the app opened, or a location update of a registration
+//   that survived);
 // - autoStart: the entry function runs when the app starts (initializeService), not in a
 //   separate service process;
 // - the notification is shown only while reporting runs (the foreground service exists only
@@ -97,6 +100,19 @@ function taskOptions(intervalMs: number): ExpoLocation.LocationTaskOptions {
   return options;
 }
 
+/** Longest an update waits for the entry's start-up decision (a first report included). */
+const START_UP_WAIT_MS = 120_000;
+
+function waitForStartUp(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, START_UP_WAIT_MS);
+    void hub.entrySettled.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The body of the location task: one update from the platform. */
 export async function runLocationTask({
   error,
@@ -105,11 +121,10 @@ export async function runLocationTask({
     log('❌ Error obteniendo ubicación: ' + error.message);
     return;
   }
+  if (schedule === null) await waitForStartUp();
   const current = schedule;
-  if (current === null) {
-    await stopUpdates();
-    return;
-  }
+  // Nobody tracks: the idle service removes the registration itself once it has started.
+  if (current === null) return;
   const now = Date.now();
   if (now - current.lastTickAt < current.intervalMs * MIN_TICK_SPACING) return;
   current.lastTickAt = now;
@@ -119,15 +134,26 @@ export async function runLocationTask({
 
 TaskManager.defineTask(BACKGROUND_LOCATION_TASK, runLocationTask);
 
+/** Registers the updates unless a registration is already there (kept from an earlier runtime). */
+async function startUpdatesUnlessStarted(intervalMs: number): Promise<void> {
+  if (await ExpoLocation.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) return;
+  await ExpoLocation.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, taskOptions(intervalMs));
+}
+
 const platformTimers: PeriodicTimers = {
-  startPeriodic(intervalMs, tick): PeriodicTimer {
+  async startPeriodic(intervalMs, tick): Promise<PeriodicTimer> {
     const mine: Schedule = { intervalMs, tick, lastTickAt: Date.now() };
     schedule = mine;
-    void enqueuePlatformCall(
-      () =>
-        ExpoLocation.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, taskOptions(intervalMs)),
-      '❌ Error iniciando las actualizaciones de ubicación: ',
-    );
+    // The caller learns of a refusal (no permission, or Android refusing a foreground service
+    // while the app is not in front): the schedule is then dropped.
+    const registered = platformCalls.then(() => startUpdatesUnlessStarted(intervalMs));
+    platformCalls = registered.catch(() => undefined);
+    try {
+      await registered;
+    } catch (error) {
+      if (schedule === mine) schedule = null;
+      throw error;
+    }
     return {
       cancel() {
         if (schedule !== mine) return;
@@ -148,8 +174,13 @@ export const backgroundService = {
     await hub.configure(next);
   },
   async start() {
-    if (hub.configuration !== null && !hub.isRunning) await stopUpdates();
+    const firstStart = hub.configuration !== null && !hub.isRunning;
     await hub.start();
+    if (firstStart) {
+      void hub.entrySettled.then(async () => {
+        if (schedule === null) await stopUpdates();
+      });
+    }
   },
   invoke(name, payload) {
     hub.invoke(name, payload);

@@ -16,10 +16,13 @@ export interface PeriodicTimer {
 
 export interface PeriodicTimers {
   /**
-   * Calls `tick` every `intervalMs`, the first time one interval from now. A tick's promise is
-   * not awaited before the next tick.
+   * Calls `tick` every `intervalMs`, the first time one interval from now. Resolves once the
+   * ticks are really scheduled and rejects when the platform refuses them, so that the caller
+   * never takes a refused schedule for a running one. Where the timer is ours (web, Node) the
+   * next interval is counted from the end of the previous tick, so ticks never overlap; the
+   * phone's schedule is the platform's, and the caller must guard against overlap itself.
    */
-  startPeriodic(intervalMs: number, tick: () => Promise<void> | void): PeriodicTimer;
+  startPeriodic(intervalMs: number, tick: () => Promise<void> | void): Promise<PeriodicTimer>;
 }
 
 /** What the entry function receives. */
@@ -28,8 +31,12 @@ export interface ServiceInstance extends PeriodicTimers {
 }
 
 export interface BackgroundServiceConfiguration {
-  /** The entry function, run once when the service starts. */
-  onStart: (service: ServiceInstance) => void;
+  /**
+   * The entry function, run once when the service starts. It may answer a promise that
+   * settles once it has decided what to do at start-up (resume the reporting or stay idle);
+   * the service does not wait for it to start.
+   */
+  onStart: (service: ServiceInstance) => void | Promise<void>;
   autoStart: boolean;
   autoStartOnBoot: boolean;
   isForegroundMode: boolean;
@@ -54,14 +61,33 @@ export interface BackgroundService {
   invoke(name: BackgroundEventName, payload?: unknown): void;
 }
 
-/** JS intervals: the timers of the page and of Node (Jest's fake timers drive them). */
+/**
+ * JS timers: those of the page and of Node (Jest's fake timers drive them). Each interval
+ * starts when the previous tick has ended, so a slow tick delays the next one instead of
+ * running beside it.
+ */
 export const intervalTimers: PeriodicTimers = {
-  startPeriodic(intervalMs, tick) {
-    const handle = setInterval(() => {
-      void tick();
-    }, intervalMs);
+  async startPeriodic(intervalMs, tick) {
+    let handle: ReturnType<typeof setTimeout> | null = null;
+    let cancelled = false;
+    const schedule = () => {
+      handle = setTimeout(() => {
+        handle = null;
+        void Promise.resolve()
+          .then(tick)
+          .catch((error: unknown) => log('❌ Error en la tarea periódica: ' + errorText(error)))
+          .then(() => {
+            if (!cancelled) schedule();
+          });
+      }, intervalMs);
+    };
+    schedule();
     return {
-      cancel: () => clearInterval(handle),
+      cancel() {
+        cancelled = true;
+        if (handle !== null) clearTimeout(handle);
+        handle = null;
+      },
     };
   },
 };
@@ -70,6 +96,11 @@ export interface InProcessBackgroundService extends BackgroundService {
   /** The configuration handed over, once `configure` has run. */
   readonly configuration: BackgroundServiceConfiguration | null;
   readonly isRunning: boolean;
+  /**
+   * Settles once the service has started and its entry function has made its start-up
+   * decision (never rejects; an entry's failure is logged).
+   */
+  readonly entrySettled: Promise<void>;
 }
 
 /**
@@ -83,6 +114,10 @@ export function createInProcessBackgroundService(
 ): InProcessBackgroundService {
   let configuration: BackgroundServiceConfiguration | null = null;
   let running = false;
+  let settle: () => void = () => undefined;
+  const entrySettled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
   const handlers = new Map<BackgroundEventName, ((payload?: unknown) => void)[]>();
 
   const instance: ServiceInstance = {
@@ -99,6 +134,7 @@ export function createInProcessBackgroundService(
     get isRunning() {
       return running;
     },
+    entrySettled,
     async configure(next) {
       configuration = next;
     },
@@ -107,7 +143,19 @@ export function createInProcessBackgroundService(
         throw new Error('El servicio en segundo plano no está configurado');
       if (running) return;
       running = true;
-      configuration.onStart(instance);
+      let decided: void | Promise<void>;
+      try {
+        decided = configuration.onStart(instance);
+      } catch (error) {
+        // Settled all the same; the throw still reaches the caller.
+        settle();
+        throw error;
+      }
+      void Promise.resolve(decided)
+        .catch((error: unknown) => {
+          log('❌ Error en el servicio en segundo plano (inicio): ' + errorText(error));
+        })
+        .finally(settle);
     },
     invoke(name, payload) {
       for (const handler of handlers.get(name) ?? []) {

@@ -1,18 +1,34 @@
+import { DEMO_LABORATORY_ID, DEMO_USER_ID } from '../../server/seed';
+import { startTestServer, type TestServer } from '../../server/test_helpers';
+import { ScriptedNetworkLinks } from '../../test/node_network_links';
+import { createNodePreferences } from '../../test/node_preferences';
+import { NodeSqlite } from '../../test/node_sqlite';
 import { DEFAULT_POSITION, NodeLocation, type ScriptedFix } from '../../test/node_location';
-import { LOCATION_REPORT_INTERVAL_MS } from '../config';
+import { configure, LOCATION_REPORT_INTERVAL_MS, settings } from '../config';
+import { LocalDateTime } from '../lib/local_date_time';
 import { addLogSink } from '../lib/log';
-import { intervalTimers, type PeriodicTimers } from '../platform/background_service_types';
+import {
+  intervalTimers,
+  type PeriodicTimer,
+  type PeriodicTimers,
+} from '../platform/background_service_types';
 import type { LocationPermission } from '../platform/location_types';
-import { LocationService } from './location_service';
+import { ApiService } from './api_service';
+import { ConnectivityService } from './connectivity_service';
+import { DatabaseService } from './database_service';
+import { LocationService, REPORT_FIX_TIME_LIMIT_MS } from './location_service';
+import { SessionKeys } from './session_service';
+import { SyncService } from './sync_service';
+import { TrackingKeys } from './tracking_status';
 
-const MINUTE = 60_000;
-
-/** Interval timers that count how many are alive at once. */
+/** Interval timers that count how many are alive at once; `refuse` makes the start fail. */
 function countingTimers() {
   const counts = { active: 0, maxActive: 0, started: 0 };
+  const control = { refuse: null as Error | null };
   const timers: PeriodicTimers = {
-    startPeriodic(intervalMs, tick) {
-      const inner = intervalTimers.startPeriodic(intervalMs, tick);
+    async startPeriodic(intervalMs, tick) {
+      if (control.refuse) throw control.refuse;
+      const inner = await intervalTimers.startPeriodic(intervalMs, tick);
       counts.active++;
       counts.started++;
       counts.maxActive = Math.max(counts.maxActive, counts.active);
@@ -27,83 +43,126 @@ function countingTimers() {
       };
     },
   };
-  return { counts, timers };
+  return { counts, control, timers };
 }
 
-function setup() {
+/**
+ * The phone's kind of schedule: the platform calls on time whether or not the previous tick
+ * has ended.
+ */
+const platformLikeTimers: PeriodicTimers = {
+  async startPeriodic(intervalMs, tick): Promise<PeriodicTimer> {
+    const handle = setInterval(() => void tick(), intervalMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+function setup(options: { timers?: PeriodicTimers } = {}) {
   const location = new NodeLocation();
-  const stored = new Map<string, number>([['idus', 7]]);
-  const preferences = { getInt: async (key: string) => stored.get(key) ?? null };
+  const preferences = createNodePreferences();
+  const sqlite = new NodeSqlite();
+  const database = new DatabaseService(sqlite);
   const sent: [number, number, number][] = [];
-  let saveAnswer = true;
+  const net = { online: true, saveAnswer: true as boolean | 'hang' };
   const saveLocationGeneral = jest.fn(async (idus: number, latitude: number, longitude: number) => {
     sent.push([idus, latitude, longitude]);
-    return saveAnswer;
+    if (net.saveAnswer === 'hang') return new Promise<boolean>(() => {});
+    return net.saveAnswer;
   });
-  const { counts, timers } = countingTimers();
-  const service = new LocationService({ location, preferences, saveLocationGeneral, timers });
-  return {
+  const { counts, control, timers } = countingTimers();
+  const service = new LocationService({
     location,
-    stored,
-    sent,
-    counts,
-    service,
-    setSaveAnswer: (answer: boolean) => {
-      saveAnswer = answer;
-    },
-  };
+    preferences,
+    saveLocationGeneral,
+    saveLocationOffline: (idus, latitude, longitude, timestamp) =>
+      database.saveLocationOffline(idus, latitude, longitude, timestamp),
+    isOnline: () => net.online,
+    timers: options.timers ?? timers,
+    onStatusChange: () => undefined,
+  });
+  const pending = async () =>
+    (await database.getUnsyncedLocations()).map(
+      ({ idus, idfa, latitude, longitude, timestamp }) => ({
+        idus,
+        idfa,
+        latitude,
+        longitude,
+        timestamp,
+      }),
+    );
+  return { location, preferences, database, sqlite, sent, net, counts, control, service, pending };
 }
 
 let lines: string[] = [];
 let detach: () => void = () => {};
+let opened: NodeSqlite[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   lines = [];
   detach = addLogSink((line) => lines.push(line));
+  opened = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
   detach();
   jest.useRealTimers();
+  await Promise.all(opened.map((sqlite) => sqlite.closeAll()));
 });
+
+/** A set-up with the user 7 logged in. */
+async function loggedIn(options: { timers?: PeriodicTimers } = {}) {
+  const f = setup(options);
+  opened.push(f.sqlite);
+  await f.preferences.setInt(SessionKeys.idus, 7);
+  return f;
+}
 
 /** Lets pending promise work run without moving the clock. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
+/** The local text of a fix time, as it is stored and uploaded. */
+const localText = (epochMs: number) =>
+  LocalDateTime.fromMillisecondsSinceEpoch(epochMs).toIsoString();
+
 describe('reporting state table', () => {
-  test('first report at once, then every interval counted from the end of the first report', async () => {
-    const { service, location, sent, counts } = setup();
-    const releaseFirstFix = location.hold('getCurrentPosition');
+  test('first report at once, then one every interval; a slow report delays the next', async () => {
+    const { service, location, sent, counts } = await loggedIn();
     void service.startLocationTracking();
-    await jest.advanceTimersByTimeAsync(2 * MINUTE);
-    expect(sent).toHaveLength(0);
-    releaseFirstFix();
     await settle();
-    expect(sent).toEqual([[7, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude]]);
+    expect(sent).toHaveLength(1);
     expect(service._isTracking).toBe(true);
 
     await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS - 1);
     expect(sent).toHaveLength(1);
+    const releaseFix = location.hold('getCurrentPosition');
     await jest.advanceTimersByTimeAsync(1);
+    // The second report waits 20 s for its fix; the next interval counts from its end.
+    await jest.advanceTimersByTimeAsync(20_000);
+    releaseFix();
+    await settle();
     expect(sent).toHaveLength(2);
-    await jest.advanceTimersByTimeAsync(2 * LOCATION_REPORT_INTERVAL_MS);
-    expect(sent).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS - 1);
+    expect(sent).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(3);
     expect(counts.started).toBe(1);
+    service.stopLocationTracking();
   });
 
   test('a second start while tracking changes nothing', async () => {
-    const { service, location, sent, counts } = setup();
+    const { service, location, sent, counts } = await loggedIn();
     await service.startLocationTracking();
     await service.startLocationTracking();
     expect(location.calls.filter((call) => call === 'checkPermission')).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(3 * LOCATION_REPORT_INTERVAL_MS);
     expect(sent).toHaveLength(4);
     expect(counts.maxActive).toBe(1);
+    service.stopLocationTracking();
   });
 
   test('stop cancels the timer; stop while idle does nothing', async () => {
-    const { service, sent, counts } = setup();
+    const { service, sent, counts } = await loggedIn();
     service.stopLocationTracking();
     await service.startLocationTracking();
     await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
@@ -115,23 +174,8 @@ describe('reporting state table', () => {
     expect(service._isTracking).toBe(false);
   });
 
-  test('a refused permission reports nothing, and a later start tries again', async () => {
-    const { service, location, sent, counts } = setup();
-    location.permission = 'deniedForever';
-    await service.startLocationTracking();
-    await jest.advanceTimersByTimeAsync(2 * LOCATION_REPORT_INTERVAL_MS);
-    expect(sent).toHaveLength(0);
-    expect(counts.started).toBe(0);
-    expect(service._isTracking).toBe(false);
-
-    location.permission = 'always';
-    await service.startLocationTracking();
-    expect(sent).toHaveLength(1);
-    expect(counts.active).toBe(1);
-  });
-
   test('a permission check that throws leaves tracking off without a rejection', async () => {
-    const { service, location, sent } = setup();
+    const { service, location, sent } = await loggedIn();
     location.checkPermission = () => Promise.reject(new Error('sin servicio'));
     await expect(service.startLocationTracking()).resolves.toBeUndefined();
     expect(sent).toHaveLength(0);
@@ -139,8 +183,63 @@ describe('reporting state table', () => {
   });
 });
 
+describe('the tracking flag and the success line come only once the schedule runs', () => {
+  const SUCCESS = '✅ Location tracking started automatically after login (background service)';
+
+  test.each<{ name: string; permission: LocationPermission; refuse?: Error; error: string }>([
+    {
+      name: 'permission refused',
+      permission: 'deniedForever',
+      error: '❌ Error starting location tracking: sin permiso de ubicación',
+    },
+    {
+      name: 'the platform refuses the schedule',
+      permission: 'always',
+      refuse: new Error('ForegroundServiceStartNotAllowedException'),
+      error:
+        '❌ Error starting location tracking: Error: ForegroundServiceStartNotAllowedException',
+    },
+  ])('$name: flag false, no success line, nothing reported', async (row) => {
+    const f = await loggedIn();
+    f.location.permission = row.permission;
+    f.control.refuse = row.refuse ?? null;
+    await f.preferences.setBool(SessionKeys.isTracking, true);
+    await f.service.startLocationTracking();
+    await jest.advanceTimersByTimeAsync(2 * LOCATION_REPORT_INTERVAL_MS);
+    expect(await f.preferences.getBool(SessionKeys.isTracking)).toBe(false);
+    expect(lines).toContain(row.error);
+    expect(lines).not.toContain(SUCCESS);
+    expect(f.sent).toHaveLength(0);
+    expect(f.counts.active).toBe(0);
+    expect(f.service._isTracking).toBe(false);
+
+    // A later start tries again.
+    f.location.permission = 'always';
+    f.control.refuse = null;
+    await f.service.startLocationTracking();
+    expect(await f.preferences.getBool(SessionKeys.isTracking)).toBe(true);
+    expect(lines.filter((line) => line === SUCCESS)).toHaveLength(1);
+    expect(f.sent).toHaveLength(1);
+    f.service.stopLocationTracking();
+  });
+
+  test('the flag is written after the schedule started and before the first fix', async () => {
+    const f = await loggedIn();
+    const releaseFix = f.location.hold('getCurrentPosition');
+    void f.service.startLocationTracking();
+    await settle();
+    expect(f.counts.active).toBe(1);
+    expect(await f.preferences.getBool(SessionKeys.isTracking)).toBe(true);
+    expect(lines).toContain(SUCCESS);
+    releaseFix();
+    await settle();
+    expect(f.sent).toHaveLength(1);
+    f.service.stopLocationTracking();
+  });
+});
+
 describe('events in the middle of a start', () => {
-  type Fixture = ReturnType<typeof setup>;
+  type Fixture = Awaited<ReturnType<typeof loggedIn>>;
   test.each<{
     name: string;
     script: (f: Fixture) => Promise<void>;
@@ -198,6 +297,7 @@ describe('events in the middle of a start', () => {
       tracking: true,
     },
     {
+      // The new start's first report is not run beside the old one still under way.
       name: 'stop then start during the first report',
       script: async ({ service, location }) => {
         const release = location.hold('getCurrentPosition');
@@ -208,11 +308,11 @@ describe('events in the middle of a start', () => {
         await settle();
         release();
       },
-      reports: 2,
+      reports: 1,
       tracking: true,
     },
   ])('$name: at most one timer, none after a stop', async ({ script, reports, tracking }) => {
-    const fixture = setup();
+    const fixture = await loggedIn();
     await script(fixture);
     await settle();
     expect(fixture.sent).toHaveLength(reports);
@@ -230,11 +330,10 @@ describe('events in the middle of a start', () => {
   });
 });
 
-describe('requestPermissions', () => {
+describe('permissions', () => {
   test.each<{
     initial: LocationPermission;
     requestAnswers?: LocationPermission[];
-    alwaysAnswers?: LocationPermission[];
     granted: boolean;
     lines: string[];
   }>([
@@ -244,26 +343,20 @@ describe('requestPermissions', () => {
       lines: ['Current location permission: always', '✅ Location permission granted: always'],
     },
     {
+      initial: 'whileInUse',
+      granted: true,
+      lines: [
+        'Current location permission: whileInUse',
+        '✅ Location permission granted: whileInUse',
+      ],
+    },
+    {
       initial: 'denied',
       requestAnswers: ['whileInUse'],
-      alwaysAnswers: ['always'],
       granted: true,
       lines: [
         'Current location permission: denied',
         'Requested location permission: whileInUse',
-        '⚠️ Only foreground location permission granted',
-        'Final location permission: always',
-        '✅ Location permission granted: always',
-      ],
-    },
-    {
-      initial: 'whileInUse',
-      alwaysAnswers: ['whileInUse'],
-      granted: true,
-      lines: [
-        'Current location permission: whileInUse',
-        '⚠️ Only foreground location permission granted',
-        'Final location permission: whileInUse',
         '✅ Location permission granted: whileInUse',
       ],
     },
@@ -296,25 +389,54 @@ describe('requestPermissions', () => {
       ],
     },
   ])(
-    '$initial then $requestAnswers / $alwaysAnswers → $granted',
-    async ({ initial, requestAnswers = [], alwaysAnswers = [], granted, lines: expected }) => {
-      const { service, location } = setup();
+    'a screen: $initial then $requestAnswers → $granted, never asking for "always"',
+    async ({ initial, requestAnswers = [], granted, lines: expected }) => {
+      const { service, location } = await loggedIn();
       location.permission = initial;
       location.requestAnswers = [...requestAnswers];
-      location.alwaysAnswers = [...alwaysAnswers];
       await expect(service.requestPermissions()).resolves.toBe(granted);
-      expect(lines).toEqual(expected);
+      await expect(service.requestPermissions()).resolves.toBe(granted);
+      expect(lines.slice(0, expected.length)).toEqual(expected);
+      expect(location.calls).not.toContain('requestAlwaysPermission');
     },
   );
 
-  test('with the permission kept to while-in-use, tracking still starts', async () => {
-    const { service, location, sent } = setup();
+  test('the login asks for "always" once per session; a resume never asks', async () => {
+    const { service, location, preferences, sent } = await loggedIn();
     location.permission = 'whileInUse';
-    await service.startLocationTracking();
-    expect(location.calls).toContain('requestAlwaysPermission');
-    expect(sent).toHaveLength(1);
+    location.alwaysAnswers = ['whileInUse'];
+    await service.startLocationTracking('login');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '⚠️ Only foreground location permission granted',
+        'Final location permission: whileInUse',
+      ]),
+    );
+    // Kept to while-in-use: tracking still runs.
     expect(service._isTracking).toBe(true);
+    expect(sent).toHaveLength(1);
     service.stopLocationTracking();
+    await service.startLocationTracking('login');
+    service.stopLocationTracking();
+    await service.startLocationTracking('resume');
+    service.stopLocationTracking();
+    expect(location.calls.filter((call) => call === 'requestAlwaysPermission')).toHaveLength(1);
+
+    // A new session (logout clears the preferences) asks again.
+    await preferences.remove(TrackingKeys.alwaysAsked);
+    await service.startLocationTracking('login');
+    service.stopLocationTracking();
+    expect(location.calls.filter((call) => call === 'requestAlwaysPermission')).toHaveLength(2);
+  });
+
+  test('a resume with the permission withdrawn stays off and keeps the flag for the next start', async () => {
+    const { service, location, preferences, sent } = await loggedIn();
+    await preferences.setBool(SessionKeys.isTracking, true);
+    location.permission = 'denied';
+    await service.resumeLocationTracking();
+    expect(location.calls).toEqual(['checkPermission']);
+    expect(sent).toHaveLength(0);
+    expect(await preferences.getBool(SessionKeys.isTracking)).toBe(true);
   });
 });
 
@@ -324,12 +446,15 @@ describe('one report', () => {
     fix?: ScriptedFix;
     noUser?: boolean;
     saveAnswer?: boolean;
+    online?: boolean;
     sent: number;
+    pending: number;
     lines: string[];
   }>([
     {
       name: 'sent and accepted',
       sent: 1,
+      pending: 0,
       lines: [
         `Background tracking - Sending location: ${DEFAULT_POSITION.latitude}, ${DEFAULT_POSITION.longitude}`,
         'User: 7 (tracking general sin farmacia específica)',
@@ -337,19 +462,34 @@ describe('one report', () => {
       ],
     },
     {
-      name: 'refused by the server',
+      name: 'refused by the server (or any failed request): kept',
       saveAnswer: false,
       sent: 1,
+      pending: 1,
       lines: [
         `Background tracking - Sending location: ${DEFAULT_POSITION.latitude}, ${DEFAULT_POSITION.longitude}`,
         'User: 7 (tracking general sin farmacia específica)',
         '❌ Error al enviar ubicación general a servidor',
+        '💾 Guardada ubicación offline ID: 1',
+      ],
+    },
+    {
+      name: 'the monitor says offline: kept without trying the server',
+      online: false,
+      sent: 0,
+      pending: 1,
+      lines: [
+        `Background tracking - Sending location: ${DEFAULT_POSITION.latitude}, ${DEFAULT_POSITION.longitude}`,
+        'User: 7 (tracking general sin farmacia específica)',
+        '📴 Sin conexión - ubicación general pendiente de sincronización',
+        '💾 Guardada ubicación offline ID: 1',
       ],
     },
     {
       name: 'no user in the store',
       noUser: true,
       sent: 0,
+      pending: 0,
       lines: [
         `Background tracking - Sending location: ${DEFAULT_POSITION.latitude}, ${DEFAULT_POSITION.longitude}`,
         'User: null (tracking general sin farmacia específica)',
@@ -361,32 +501,160 @@ describe('one report', () => {
       name: 'no position',
       fix: new Error('GPS apagado'),
       sent: 0,
+      pending: 0,
       lines: ['❌ Error obteniendo ubicación: Error: GPS apagado'],
     },
-  ])('$name', async ({ fix, noUser = false, saveAnswer = true, sent, lines: expected }) => {
-    const f = setup();
-    if (noUser) f.stored.clear();
+  ])('$name', async ({ fix, noUser = false, saveAnswer = true, online = true, ...row }) => {
+    const f = await loggedIn();
+    if (noUser) await f.preferences.remove(SessionKeys.idus);
     if (fix) f.location.fixes = [fix];
-    f.setSaveAnswer(saveAnswer);
+    f.net.saveAnswer = saveAnswer;
+    f.net.online = online;
     await f.service._sendCurrentLocation();
-    expect(f.sent).toHaveLength(sent);
-    expect(lines).toEqual(expected);
-    expect(f.location.positionRequests).toEqual([{ accuracy: 'high' }]);
+    expect(f.sent).toHaveLength(row.sent);
+    // The database's own opening lines are not the reporter's.
+    expect(lines.filter((line) => !/base de datos|Tablas/.test(line))).toEqual(row.lines);
+    expect(f.location.positionRequests).toEqual([
+      { accuracy: 'high', timeLimitMs: REPORT_FIX_TIME_LIMIT_MS },
+    ]);
+    expect(await f.pending()).toHaveLength(row.pending);
   });
 
-  test('failed reports are lost and the timer keeps going; the user id is read at every report', async () => {
-    const { service, location, stored, sent } = setup();
+  test('a failed report becomes one pending row with the time of its fix', async () => {
+    const f = await loggedIn();
+    const takenAt = Date.UTC(2025, 2, 7, 13, 41, 5, 123);
+    f.location.fixes = [{ latitude: -17.79, longitude: -63.19, accuracy: 8, timestamp: takenAt }];
+    f.net.saveAnswer = false;
+    // Sent a while after the fix was taken: the row keeps the fix's time, not the sending's.
+    jest.setSystemTime(takenAt + 45_000);
+    await f.service._sendCurrentLocation();
+    expect(await f.pending()).toEqual([
+      { idus: 7, idfa: null, latitude: -17.79, longitude: -63.19, timestamp: localText(takenAt) },
+    ]);
+  });
+
+  test('the user id is read at every report', async () => {
+    const { service, location, preferences, sent } = await loggedIn();
     location.fixes = [DEFAULT_POSITION, new Error('GPS apagado')];
     await service.startLocationTracking();
-    stored.clear();
+    await preferences.remove(SessionKeys.idus);
     await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
     expect(lines).toContain('❌ Error obteniendo ubicación: Error: GPS apagado');
     await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
     expect(lines).toContain('❌ No se encontraron datos de usuario');
-    stored.set('idus', 9);
+    await preferences.setInt(SessionKeys.idus, 9);
     await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
     expect(sent.map(([idus]) => idus)).toEqual([7, 9]);
     service.stopLocationTracking();
+  });
+
+  test('a report that succeeds records its time for the status line', async () => {
+    const { service, preferences } = await loggedIn();
+    jest.setSystemTime(Date.UTC(2025, 2, 7, 13, 41));
+    await service._sendCurrentLocation();
+    expect(await preferences.getInt(TrackingKeys.lastSentAt)).toBe(Date.UTC(2025, 2, 7, 13, 41));
+  });
+});
+
+describe('the schedule never stops and never overlaps', () => {
+  test('a fix that never answers fails its tick after the time limit; the next tick reports', async () => {
+    const { service, location, sent } = await loggedIn();
+    location.fixes = [DEFAULT_POSITION, 'hang', 'hang'];
+    await service.startLocationTracking();
+    await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS + REPORT_FIX_TIME_LIMIT_MS);
+    expect(lines).toContain(
+      '❌ Error obteniendo ubicación: Error: Tiempo límite agotado obteniendo la ubicación (60000 ms)',
+    );
+    await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS + REPORT_FIX_TIME_LIMIT_MS);
+    await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
+    expect(sent).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
+    expect(sent).toHaveLength(3);
+    service.stopLocationTracking();
+  });
+
+  test('on a platform schedule, a tick that finds the last report under way is skipped', async () => {
+    const { service, net, sent } = await loggedIn({ timers: platformLikeTimers });
+    await service.startLocationTracking();
+    net.saveAnswer = 'hang';
+    await jest.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
+    expect(sent).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(2 * LOCATION_REPORT_INTERVAL_MS);
+    expect(sent).toHaveLength(2);
+    expect(
+      lines.filter(
+        (line) =>
+          line === '⚠️ El envío de ubicación anterior sigue en curso - se omite este intervalo',
+      ),
+    ).toHaveLength(2);
+    service.stopLocationTracking();
+  });
+});
+
+describe('with the development server', () => {
+  let server: TestServer;
+  const defaults = { ...settings };
+
+  beforeAll(async () => {
+    server = await startTestServer({ testControls: true });
+  });
+
+  afterAll(async () => {
+    configure(defaults);
+    await server.stop();
+  });
+
+  test('a report the server missed reaches it once, with its fix time, at the next synchronisation', async () => {
+    jest.useRealTimers();
+    configure({ ...defaults, serverOrigin: server.url });
+    const connectivity = new ConnectivityService(
+      new ScriptedNetworkLinks(['wifi']),
+      () => server.url,
+    );
+    const sqlite = new NodeSqlite();
+    opened.push(sqlite);
+    try {
+      await connectivity.initialize();
+      const database = new DatabaseService(sqlite);
+      const preferences = createNodePreferences();
+      await preferences.setInt(SessionKeys.idus, DEMO_USER_ID);
+      const location = new NodeLocation();
+      const takenAt = Date.now() - 90_000;
+      location.fixes = [
+        { latitude: -17.7712, longitude: -63.1954, accuracy: 5, timestamp: takenAt },
+      ];
+      const reporter = new LocationService({
+        location,
+        preferences,
+        saveLocationOffline: (idus, latitude, longitude, timestamp) =>
+          database.saveLocationOffline(idus, latitude, longitude, timestamp),
+        isOnline: () => connectivity.isOnline,
+        onStatusChange: () => undefined,
+      });
+      const stored = () =>
+        server.db
+          .prepare('SELECT idus, idfa, timestamp FROM ubicacion WHERE latitude = ?')
+          .all(-17.7712);
+
+      // The monitor has not noticed yet: the request is tried, fails, and the position stays.
+      server.faults.setOffline(true);
+      await reporter._sendCurrentLocation();
+      expect(lines).toContain('❌ Error al enviar ubicación general a servidor');
+      expect(stored()).toEqual([]);
+      server.faults.setOffline(false);
+
+      const engine = new SyncService(connectivity, database, ApiService, {
+        idus: DEMO_USER_ID,
+        idla: DEMO_LABORATORY_ID,
+      });
+      await engine.syncOfflineData();
+      await engine.syncOfflineData();
+      expect(stored()).toEqual([{ idus: DEMO_USER_ID, idfa: null, timestamp: localText(takenAt) }]);
+      expect(await database.getUnsyncedLocations()).toEqual([]);
+    } finally {
+      connectivity.dispose();
+      server.faults.reset();
+    }
   });
 });
 

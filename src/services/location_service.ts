@@ -2,11 +2,21 @@
 // and one-shot position query. Not a singleton: the background context and each screen make
 // their own instance, so the collaborators are constructor arguments with the device defaults.
 //
-// Starting takes several awaits (the permission dialogue, the first report) before the timer
-// exists, and the events may arrive at any of them. Each start takes a generation number and
-// gives up as soon as a stop (which moves the generation on) has come in between, so at most
-// one timer exists and none outlives a stop; a start after such a stop begins afresh.
+// No position the reporter obtains is dropped: a report the server does not take (refusal,
+// bad status, transport failure, or the connectivity monitor already says offline) is kept in
+// the offline database with its fix time, and the synchronisation engine uploads it. Each fix
+// has a time limit, so one fix that never comes cannot stall the schedule, and a tick that
+// finds the previous report still under way is skipped rather than run beside it.
+//
+// Starting takes several awaits (the permission dialogue, the platform registering the
+// schedule) and the events may arrive at any of them. Each start takes a generation number
+// and gives up as soon as a stop (which moves the generation on) has come in between, so at
+// most one timer exists and none outlives a stop; a start after such a stop begins afresh.
+//
+// The tracking flag in the preferences store is written only once the schedule really runs:
+// it is what a restart reads to resume the reporting.
 import { LOCATION_REPORT_INTERVAL_MS, LOCATION_SERVICE_TIME_LIMIT_MS } from '../config';
+import { LocalDateTime } from '../lib/local_date_time';
 import { errorText, log } from '../lib/log';
 import {
   intervalTimers,
@@ -14,10 +24,17 @@ import {
   type PeriodicTimers,
 } from '../platform/background_service_types';
 import { location as deviceLocation } from '../platform/location';
-import type { LocationProvider, Position } from '../platform/location_types';
+import type { LocationPermission, LocationProvider, Position } from '../platform/location_types';
 import { preferences as devicePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
 import { ApiService } from './api_service';
+import { ConnectivityService } from './connectivity_service';
+import { DatabaseService } from './database_service';
+import { SessionKeys } from './session_service';
+import { notifyTrackingStatusChanged, TrackingKeys } from './tracking_status';
+
+/** Longest a report waits for its fix; then the tick counts as failed and the schedule goes on. */
+export const REPORT_FIX_TIME_LIMIT_MS = 60_000;
 
 export type SaveLocationGeneral = (
   idus: number,
@@ -25,27 +42,52 @@ export type SaveLocationGeneral = (
   longitude: number,
 ) => Promise<boolean>;
 
+export type SaveLocationOffline = (
+  idus: number,
+  latitude: number,
+  longitude: number,
+  timestamp: LocalDateTime,
+) => Promise<unknown>;
+
+export type ReporterPreferences = Pick<
+  PreferencesStore,
+  'getInt' | 'getBool' | 'setBool' | 'setInt'
+>;
+
 export interface LocationServiceCollaborators {
   location?: LocationProvider;
-  preferences?: Pick<PreferencesStore, 'getInt'>;
+  preferences?: ReporterPreferences;
   saveLocationGeneral?: SaveLocationGeneral;
+  /** Keeps a report the server did not take, for the synchronisation engine. */
+  saveLocationOffline?: SaveLocationOffline;
+  /** The connectivity monitor's verdict; offline, a report is kept without trying the server. */
+  isOnline?: () => boolean;
   /** The periodic timer of the reports; the background service gives its own. */
   timers?: PeriodicTimers;
+  /** Told whenever what the drawer's status line shows may have changed. */
+  onStatusChange?: () => void;
 }
 
-/** The preferences key the session store writes the user id under. */
-const USER_ID_KEY = 'idus';
+/** How a start came: the login's start_tracking (may ask the rep), or a restart (never asks). */
+export type TrackingStart = 'login' | 'resume';
+
+const isGranted = (permission: LocationPermission) =>
+  permission === 'whileInUse' || permission === 'always';
 
 export class LocationService {
   _trackingTimer: PeriodicTimer | null = null;
   _isTracking = false;
 
   private readonly _location: LocationProvider;
-  private readonly _preferences: Pick<PreferencesStore, 'getInt'>;
+  private readonly _preferences: ReporterPreferences;
   private readonly _saveLocationGeneral: SaveLocationGeneral;
+  private readonly _saveLocationOffline: SaveLocationOffline;
+  private readonly _isOnline: () => boolean;
   private readonly _timers: PeriodicTimers;
+  private readonly _onStatusChange: () => void;
   private _generation = 0;
   private _isStarting = false;
+  private _reportUnderWay = false;
 
   constructor(collaborators: LocationServiceCollaborators = {}) {
     this._location = collaborators.location ?? deviceLocation;
@@ -53,11 +95,20 @@ export class LocationService {
     this._saveLocationGeneral =
       collaborators.saveLocationGeneral ??
       ((idus, latitude, longitude) => ApiService.saveLocationGeneral(idus, latitude, longitude));
+    this._saveLocationOffline =
+      collaborators.saveLocationOffline ??
+      ((idus, latitude, longitude, timestamp) =>
+        DatabaseService.instance.saveLocationOffline(idus, latitude, longitude, timestamp));
+    this._isOnline = collaborators.isOnline ?? (() => ConnectivityService.instance.isOnline);
     this._timers = collaborators.timers ?? intervalTimers;
+    this._onStatusChange = collaborators.onStatusChange ?? notifyTrackingStatusChanged;
   }
 
-  /** First report at once, then one every interval, until `stopLocationTracking`. Never rejects. */
-  async startLocationTracking(): Promise<void> {
+  /**
+   * First report at once, then one every interval, until `stopLocationTracking`. A start from
+   * the login may ask the rep for the permission; a resume only checks it. Never rejects.
+   */
+  async startLocationTracking(how: TrackingStart = 'login'): Promise<void> {
     // A start under way counts as tracking: a second start_tracking changes nothing.
     if (this._isTracking || this._isStarting) return;
     const generation = ++this._generation;
@@ -65,23 +116,66 @@ export class LocationService {
     try {
       let granted: boolean;
       try {
-        granted = await this.requestPermissions();
+        granted = isGranted(
+          how === 'login'
+            ? await this._requestTrackingPermission()
+            : await this._checkTrackingPermission(),
+        );
       } catch (error) {
         // A permission check that fails is a refusal: tracking stays off, a later start retries.
         log('❌ Error obteniendo ubicación: ' + errorText(error));
         granted = false;
       }
-      if (!granted || generation !== this._generation) return;
-      this._isTracking = true;
-      await this._sendCurrentLocation();
       if (generation !== this._generation) return;
-      this._trackingTimer?.cancel();
-      this._trackingTimer = this._timers.startPeriodic(LOCATION_REPORT_INTERVAL_MS, () =>
-        this._sendCurrentLocation(),
+      if (!granted) {
+        await this._refused(how, 'sin permiso de ubicación');
+        return;
+      }
+      let timer: PeriodicTimer;
+      try {
+        timer = await this._timers.startPeriodic(LOCATION_REPORT_INTERVAL_MS, () => this._tick());
+      } catch (error) {
+        if (generation === this._generation) await this._refused(how, errorText(error));
+        return;
+      }
+      if (generation !== this._generation) {
+        timer.cancel();
+        return;
+      }
+      this._trackingTimer = timer;
+      this._isTracking = true;
+      this._isStarting = false;
+      await this._writeTracking(true);
+      log(
+        how === 'login'
+          ? '✅ Location tracking started automatically after login (background service)'
+          : '✅ Location tracking resumed after restart (background service)',
       );
+      this._onStatusChange();
+      await this._tick();
     } finally {
       if (generation === this._generation) this._isStarting = false;
     }
+  }
+
+  /**
+   * At the start of the background context: a stored session whose reporting was running
+   * (the flag is written only once it really ran) resumes it, without asking the rep.
+   */
+  async resumeLocationTracking(): Promise<void> {
+    const generation = this._generation;
+    let wasTracking = false;
+    try {
+      const idus = await this._preferences.getInt(SessionKeys.idus);
+      wasTracking =
+        idus !== null && (await this._preferences.getBool(SessionKeys.isTracking)) === true;
+    } catch (error) {
+      log('❌ Error leyendo la sesión guardada: ' + errorText(error));
+    }
+    // An event that came meanwhile (a logout, a login) has the last word.
+    if (!wasTracking || generation !== this._generation) return;
+    log('🔄 Reanudando el seguimiento de ubicación de la sesión guardada');
+    await this.startLocationTracking('resume');
   }
 
   /** Ends the reporting; a report already under way runs to its end. */
@@ -91,9 +185,14 @@ export class LocationService {
     this._isTracking = false;
     this._trackingTimer?.cancel();
     this._trackingTimer = null;
+    this._onStatusChange();
   }
 
-  /** True when the app may use the location, after asking the user where needed. */
+  /**
+   * The screens' permission dialogue: true when the app may use the location while in use,
+   * after asking once where it is missing. It never asks for "always": that is the reporter's
+   * (once per session) and the status line's, on the rep's request.
+   */
   async requestPermissions(): Promise<boolean> {
     let permission = await this._location.checkPermission();
     log('Current location permission: ' + permission);
@@ -105,12 +204,43 @@ export class LocationService {
       log('❌ Location permission denied forever');
       return false;
     }
+    return this._logGranted(permission);
+  }
+
+  /** The reporter's dialogue at login: the while-in-use permission, then "always" once a session. */
+  async _requestTrackingPermission(): Promise<LocationPermission> {
+    let permission = await this._location.checkPermission();
+    log('Current location permission: ' + permission);
+    if (permission === 'denied') {
+      permission = await this._location.requestPermission();
+      log('Requested location permission: ' + permission);
+    }
+    if (permission === 'deniedForever') {
+      log('❌ Location permission denied forever');
+      return permission;
+    }
     if (permission === 'whileInUse') {
       log('⚠️ Only foreground location permission granted');
-      permission = await this._location.requestAlwaysPermission();
-      log('Final location permission: ' + permission);
+      if ((await this._preferences.getBool(TrackingKeys.alwaysAsked)) !== true) {
+        await this._preferences.setBool(TrackingKeys.alwaysAsked, true);
+        permission = await this._location.requestAlwaysPermission();
+        log('Final location permission: ' + permission);
+      }
     }
-    const granted = permission === 'whileInUse' || permission === 'always';
+    this._logGranted(permission);
+    return permission;
+  }
+
+  /** A resume asks nothing: the rep is not necessarily looking at the phone. */
+  async _checkTrackingPermission(): Promise<LocationPermission> {
+    const permission = await this._location.checkPermission();
+    log('Current location permission: ' + permission);
+    this._logGranted(permission);
+    return permission;
+  }
+
+  private _logGranted(permission: LocationPermission): boolean {
+    const granted = isGranted(permission);
     log(
       (granted ? '✅ Location permission granted: ' : '❌ Location permission denied: ') +
         permission,
@@ -118,11 +248,48 @@ export class LocationService {
     return granted;
   }
 
-  /** One general position report; a failure is logged and the report is lost. */
+  /** A start that did not get its schedule running: tracking stays off, and the flag says so. */
+  private async _refused(how: TrackingStart, reason: string): Promise<void> {
+    this._isTracking = false;
+    log('❌ Error starting location tracking: ' + reason);
+    // A refused resume keeps the flag: the next start of the app tries again.
+    if (how === 'login') await this._writeTracking(false);
+    this._onStatusChange();
+  }
+
+  private async _writeTracking(tracking: boolean): Promise<void> {
+    try {
+      await this._preferences.setBool(SessionKeys.isTracking, tracking);
+    } catch (error) {
+      log('❌ Error guardando el estado del seguimiento: ' + errorText(error));
+    }
+  }
+
+  /** One tick of the schedule: a report, unless the previous one is still under way. */
+  async _tick(): Promise<void> {
+    if (this._reportUnderWay) {
+      log('⚠️ El envío de ubicación anterior sigue en curso - se omite este intervalo');
+      return;
+    }
+    this._reportUnderWay = true;
+    try {
+      await this._sendCurrentLocation();
+    } finally {
+      this._reportUnderWay = false;
+    }
+  }
+
+  /**
+   * One general position report; never rejects. A position the server does not take is kept
+   * in the offline database with its fix time.
+   */
   async _sendCurrentLocation(): Promise<void> {
     try {
-      const position = await this._location.getCurrentPosition({ accuracy: 'high' });
-      const idus = await this._preferences.getInt(USER_ID_KEY);
+      const position = await this._location.getCurrentPosition({
+        accuracy: 'high',
+        timeLimitMs: REPORT_FIX_TIME_LIMIT_MS,
+      });
+      const idus = await this._preferences.getInt(SessionKeys.idus);
       log(`Background tracking - Sending location: ${position.latitude}, ${position.longitude}`);
       log(`User: ${idus} (tracking general sin farmacia específica)`);
       if (idus === null) {
@@ -130,14 +297,44 @@ export class LocationService {
         log('idus: null');
         return;
       }
-      const sent = await this._saveLocationGeneral(idus, position.latitude, position.longitude);
-      log(
-        sent
-          ? '✅ Ubicación general enviada exitosamente a tabla locations'
-          : '❌ Error al enviar ubicación general a servidor',
-      );
+      let sent = false;
+      if (this._isOnline()) {
+        sent = await this._saveLocationGeneral(idus, position.latitude, position.longitude);
+        log(
+          sent
+            ? '✅ Ubicación general enviada exitosamente a tabla locations'
+            : '❌ Error al enviar ubicación general a servidor',
+        );
+      } else {
+        log('📴 Sin conexión - ubicación general pendiente de sincronización');
+      }
+      if (sent) await this._recordSent();
+      else await this._keepPending(idus, position);
     } catch (error) {
       log('❌ Error obteniendo ubicación: ' + errorText(error));
+    } finally {
+      this._onStatusChange();
+    }
+  }
+
+  private async _recordSent(): Promise<void> {
+    try {
+      await this._preferences.setInt(TrackingKeys.lastSentAt, Date.now());
+    } catch (error) {
+      log('❌ Error guardando el estado del seguimiento: ' + errorText(error));
+    }
+  }
+
+  private async _keepPending(idus: number, position: Position): Promise<void> {
+    try {
+      await this._saveLocationOffline(
+        idus,
+        position.latitude,
+        position.longitude,
+        fixTime(position),
+      );
+    } catch (error) {
+      log('❌ Error guardando ubicación offline: ' + errorText(error));
     }
   }
 
@@ -174,4 +371,10 @@ export class LocationService {
       return null;
     }
   }
+}
+
+/** The local time at which the platform took the fix (now, if it gave no usable time). */
+function fixTime(position: Position): LocalDateTime {
+  const at = Number.isFinite(position.timestamp) ? Math.round(position.timestamp) : Date.now();
+  return LocalDateTime.fromMillisecondsSinceEpoch(at);
 }

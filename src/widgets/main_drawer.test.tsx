@@ -3,7 +3,8 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { createNodePreferences } from '../../test/node_preferences';
+import { NodeLocation } from '../../test/node_location';
+import { createNodePreferences, type NodePreferences } from '../../test/node_preferences';
 import { NodeSecureStorage } from '../../test/node_secure_storage';
 import { ScriptedNetworkLinks } from '../../test/node_network_links';
 import { ScriptedServer } from '../../test/scripted_server';
@@ -13,6 +14,12 @@ import { Impacto } from '../models/impacto';
 import type { AppNavigation } from '../navigation';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SessionKeys, SessionService } from '../services/session_service';
+import { Broadcast } from '../lib/broadcast';
+import {
+  askForTrackingPermission,
+  readTrackingStatus,
+  TrackingKeys,
+} from '../services/tracking_status';
 import { DialogHost, openDialogCount } from '../ui/dialogs';
 import {
   type DrawerCollaborators,
@@ -21,11 +28,17 @@ import {
   offlineAlertText,
   SUBFORM_ENTRIES,
   subformArguments,
+  impactoKey,
   useOpenDrawer,
 } from './main_drawer';
+import {
+  ConnectivitySourcesProvider,
+  ConnectivityStatusWidget,
+} from './connectivity_status_widget';
 
-function impacto(idim: number, farmacia: string, fecha: LocalDateTime): Impacto {
+function impacto(idim: number, farmacia: string, fecha: LocalDateTime, offline?: boolean): Impacto {
   return new Impacto({
+    offline,
     idim,
     idfa: 500 + idim,
     idus: 42,
@@ -42,6 +55,12 @@ function impacto(idim: number, farmacia: string, fecha: LocalDateTime): Impacto 
 const morning = LocalDateTime.local(2024, 3, 5, 14, 7, 9);
 
 describe('subformArguments', () => {
+  test('a visit pending upload passes no idim: its id is a local row id, not a server one', () => {
+    const args = subformArguments(impacto(7, 'Farmacia Sol', morning, true), 3);
+    expect(args.idim).toBeUndefined();
+    expect(args).toMatchObject({ idus: 42, idfa: 507, idla: 3, farmacia: 'Farmacia Sol' });
+  });
+
   test.each([
     ['a local check-in', morning, 3, 3, '2024-03-05 14:07:09.000'],
     [
@@ -83,6 +102,10 @@ interface Rig {
   events: string[];
   navigation: Pick<AppNavigation, 'navigate' | 'push' | 'reset'>;
   collaborators: DrawerCollaborators;
+  /** What the status line reads: the permission, the reporter's preferences, pending count. */
+  location: NodeLocation;
+  trackingPreferences: NodePreferences;
+  tracking: { pending: number; changes: Broadcast<void>; starts: number };
 }
 
 let server: ScriptedServer;
@@ -115,7 +138,14 @@ async function rig(initialLinks: 'wifi' | 'none'): Promise<Rig> {
   const push = jest.fn((route: string) => events.push(`push:${route}`));
   const reset = jest.fn(() => events.push('reset'));
   const closeDrawer = jest.fn(() => events.push('closeDrawer'));
+  const location = new NodeLocation();
+  const trackingPreferences = createNodePreferences();
+  await trackingPreferences.setBool(SessionKeys.isTracking, true);
+  const tracking = { pending: 0, changes: new Broadcast<void>(), starts: 0 };
   return {
+    location,
+    trackingPreferences,
+    tracking,
     links,
     connectivity,
     session,
@@ -129,6 +159,18 @@ async function rig(initialLinks: 'wifi' | 'none'): Promise<Rig> {
       isOnline: () => connectivity.isOnline,
       connectivityStream: connectivity.connectivityStream,
       session,
+      readTrackingStatus: () =>
+        readTrackingStatus({
+          location,
+          preferences: trackingPreferences,
+          countPendingLocations: async () => tracking.pending,
+        }),
+      trackingStatusChanges: tracking.changes,
+      askForTrackingPermission: () =>
+        askForTrackingPermission({ location, preferences: trackingPreferences }),
+      startTracking: () => {
+        tracking.starts++;
+      },
     },
   };
 }
@@ -149,6 +191,15 @@ async function renderDrawer(r: Rig, impactos: readonly Impacto[] = [], onRefresh
   // The icon font finishes loading after the first render.
   await act(async () => undefined);
   return { ...view, onRefresh };
+}
+
+/**
+ * Whether an element is drawn. Inside `waitFor` use this, not `expect(query).toBeNull()`: that
+ * failure message prints the element's whole fiber graph, seconds of work on every retry that
+ * hold up the event loop, and with it the loopback server and the reachability answer.
+ */
+function shown(testID: string): boolean {
+  return screen.queryByTestId(testID) !== null;
 }
 
 const ONLINE_ONLY = ['drawer-registro-ventas', 'drawer-perfil'];
@@ -183,11 +234,12 @@ describe('MainDrawer offline', () => {
   test('going online while the drawer is open enables the entries at once', async () => {
     await renderDrawer(r);
     r.links.emit(['wifi']);
-    // The reachability check is real HTTP: give it time when the machine is busy.
-    await waitFor(() => expect(screen.queryByTestId('drawer-perfil-offline-mark')).toBeNull(), {
-      timeout: 5000,
+    // The reachability check is real HTTP to a server in this process: the wait must not block
+    // it (see `shown`).
+    await waitFor(() => expect(shown('drawer-perfil-offline-mark')).toBe(false), {
+      timeout: 4000,
     });
-    expect(screen.queryByTestId('drawer-registro-ventas-offline-mark')).toBeNull();
+    expect(shown('drawer-registro-ventas-offline-mark')).toBe(false);
     fireEvent.press(screen.getByTestId('drawer-perfil'));
     expect(r.push).toHaveBeenCalledWith('/user-profile', undefined);
   });
@@ -299,6 +351,28 @@ describe('active visits', () => {
     });
   });
 
+  test('a pending visit and a server visit with the same id are two tiles with their own state', async () => {
+    await renderDrawer(r, [
+      impacto(7, 'Farmacia Pendiente', morning, true),
+      impacto(7, 'Farmacia Servidor', morning, false),
+    ]);
+    expect(impactoKey(impacto(7, '', morning, true))).not.toBe(impactoKey(impacto(7, '', morning)));
+    fireEvent.press(screen.getByText('Farmacia Pendiente'));
+    // Only the pressed tile opened.
+    expect(screen.getAllByText('Formulario PDV')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('subform-local-7-formulario-pdv'));
+    expect(r.push).toHaveBeenLastCalledWith(
+      '/formulario-pdv',
+      expect.objectContaining({ idim: undefined, farmacia: 'Farmacia Pendiente' }),
+    );
+    fireEvent.press(screen.getByText('Farmacia Servidor'));
+    fireEvent.press(screen.getByTestId('subform-server-7-formulario-pdv'));
+    expect(r.push).toHaveBeenLastCalledWith(
+      '/formulario-pdv',
+      expect.objectContaining({ idim: 7, farmacia: 'Farmacia Servidor' }),
+    );
+  });
+
   test('a tile stays open when the host hands a fresh list', async () => {
     const view = await renderDrawer(r, [impacto(9, 'Farmacia Sol', morning)]);
     fireEvent.press(screen.getByText('Farmacia Sol'));
@@ -317,6 +391,102 @@ describe('active visits', () => {
       </PaperProvider>,
     );
     expect(screen.getAllByText('Formulario PDV')).toHaveLength(1);
+  });
+});
+
+describe('position reporting status line', () => {
+  let r: Rig;
+  beforeEach(async () => {
+    r = await rig('none');
+  });
+  afterEach(() => r.connectivity.dispose());
+
+  const line = () => screen.getByTestId('drawer-tracking-status');
+  const lineText = () => screen.getByTestId('drawer-tracking-text');
+
+  test.each<{
+    name: string;
+    permission?: 'whileInUse' | 'denied' | 'always';
+    pending?: number;
+    tracking?: boolean;
+    lastSentAt?: number;
+    text: string;
+  }>([
+    {
+      name: 'while in use only',
+      permission: 'whileInUse',
+      pending: 3,
+      text: 'Ubicación: sin permiso en segundo plano',
+    },
+    {
+      name: 'no permission at all',
+      permission: 'denied',
+      text: 'Ubicación: sin permiso en segundo plano',
+    },
+    { name: 'positions waiting', pending: 2, text: 'Ubicación: 2 envíos pendientes' },
+    { name: 'one position waiting', pending: 1, text: 'Ubicación: 1 envío pendiente' },
+    {
+      name: 'reporting, last report at 14:07',
+      lastSentAt: new Date(2024, 2, 5, 14, 7, 9).getTime(),
+      text: 'Ubicación activa · último envío 14:07',
+    },
+    { name: 'reporting, nothing sent yet', text: 'Ubicación activa · último envío --:--' },
+    { name: 'not reporting', tracking: false, text: 'Ubicación inactiva · toque para activar' },
+  ])('$name', async ({ permission = 'always', pending = 0, tracking = true, lastSentAt, text }) => {
+    r.location.permission = permission;
+    r.tracking.pending = pending;
+    await r.trackingPreferences.setBool(SessionKeys.isTracking, tracking);
+    if (lastSentAt !== undefined)
+      await r.trackingPreferences.setInt(TrackingKeys.lastSentAt, lastSentAt);
+    await renderDrawer(r);
+    await waitFor(() => expect(lineText()).toHaveTextContent(text));
+  });
+
+  test('follows the reporter while the drawer is open', async () => {
+    await renderDrawer(r);
+    await waitFor(() =>
+      expect(lineText()).toHaveTextContent('Ubicación activa · último envío --:--'),
+    );
+    r.tracking.pending = 2;
+    await act(async () => r.tracking.changes.emit());
+    await waitFor(() => expect(lineText()).toHaveTextContent('Ubicación: 2 envíos pendientes'));
+  });
+
+  test('a tap without "always" explains, asks on "Permitir", then starts the reporting', async () => {
+    r.location.permission = 'whileInUse';
+    r.location.alwaysAnswers = ['always'];
+    await renderDrawer(r);
+    await waitFor(() => expect(lineText()).toHaveTextContent(/sin permiso en segundo plano/));
+    fireEvent.press(line());
+    await waitFor(() => expect(screen.getByTestId('tracking-permission-dialog')).toBeTruthy());
+    expect(screen.getByText(/Permitir todo el tiempo/)).toBeTruthy();
+    expect(r.location.calls).not.toContain('requestAlwaysPermission');
+    await act(async () => fireEvent.press(screen.getByTestId('tracking-permission-ask')));
+    await waitFor(() => expect(lineText()).toHaveTextContent(/Ubicación activa/));
+    expect(r.location.calls.filter((c) => c === 'requestAlwaysPermission')).toHaveLength(1);
+    expect(await r.trackingPreferences.getBool(TrackingKeys.alwaysAsked)).toBe(true);
+    expect(r.tracking.starts).toBe(1);
+  });
+
+  test('refused for good: the tap only explains the settings, and asks nothing', async () => {
+    r.location.permission = 'deniedForever';
+    await renderDrawer(r);
+    await waitFor(() => expect(lineText()).toHaveTextContent(/sin permiso en segundo plano/));
+    fireEvent.press(line());
+    await waitFor(() => expect(screen.getByTestId('tracking-permission-dialog')).toBeTruthy());
+    expect(screen.queryByTestId('tracking-permission-ask')).toBeNull();
+    expect(screen.getByText(/Ajustes › Aplicaciones › Tovanel/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('tracking-permission-close')));
+    expect(r.location.calls).toEqual(['checkPermission']);
+    expect(r.tracking.starts).toBe(0);
+  });
+
+  test('a tap while the reporting is off starts it', async () => {
+    await r.trackingPreferences.setBool(SessionKeys.isTracking, false);
+    await renderDrawer(r);
+    await waitFor(() => expect(lineText()).toHaveTextContent(/Ubicación inactiva/));
+    fireEvent.press(line());
+    expect(r.tracking.starts).toBe(1);
   });
 });
 
@@ -370,7 +540,7 @@ describe('logout', () => {
     expect(screen.getByText('Deteniendo tracking')).toBeTruthy();
     expect(r.reset).not.toHaveBeenCalled();
     await act(async () => finish());
-    await waitFor(() => expect(screen.queryByTestId('logout-progress')).toBeNull());
+    await waitFor(() => expect(shown('logout-progress')).toBe(false));
     expect(r.reset).toHaveBeenCalledTimes(1);
   });
 
@@ -433,6 +603,41 @@ describe('MainDrawerScaffold', () => {
     });
     fireEvent.press(screen.getByTestId('menu'));
     expect(screen.queryByTestId('drawer-perfil-offline-mark')).toBeNull();
+    r.connectivity.dispose();
+  });
+
+  test('the offline strip is not drawn over the open drawer, and is back once it closes', async () => {
+    const r = await rig('none');
+    const sources = {
+      connectivity: r.connectivity,
+      sync: {
+        isSyncing: false,
+        syncProgressStream: new Broadcast<never>(),
+        getPendingSyncCounts: async () => ({ impactos: 0, ubicaciones: 0 }),
+      },
+    };
+    render(
+      <PaperProvider>
+        <ConnectivitySourcesProvider sources={sources}>
+          <ConnectivityStatusWidget>
+            <MainDrawerScaffold
+              navigation={r.navigation as AppNavigation}
+              collaborators={r.collaborators}
+            >
+              <MenuButton />
+            </MainDrawerScaffold>
+          </ConnectivityStatusWidget>
+        </ConnectivitySourcesProvider>
+      </PaperProvider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByTestId('banner-offline')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('menu'));
+    expect(screen.getByTestId('main-drawer')).toBeTruthy();
+    expect(screen.queryByTestId('banner-offline')).toBeNull();
+    fireEvent.press(screen.getByTestId('drawer-listado-pdvs'));
+    expect(screen.queryByTestId('main-drawer')).toBeNull();
+    expect(screen.getByTestId('banner-offline')).toBeTruthy();
     r.connectivity.dispose();
   });
 });

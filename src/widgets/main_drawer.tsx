@@ -1,5 +1,6 @@
 // The side menu of the three main screens: the other main screens, the active visits with their
-// sub-forms, and logout. Entries that need the server are greyed out while offline.
+// sub-forms, and logout. Entries that need the server are greyed out while offline. The header
+// also tells how the position reporting stands, and a tap there helps to fix it.
 import React, { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
@@ -12,20 +13,32 @@ import {
   IconButton,
   List,
   Text,
+  Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sendBackgroundEvent } from '../background';
 import { errorText, log } from '../lib/log';
 import type { BroadcastStream } from '../lib/broadcast';
 import type { Impacto } from '../models/impacto';
 import { type AppNavigation, type RouteName, resetTo, type SubformArguments } from '../navigation';
+import type { LocationPermission } from '../platform/location_types';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SessionService } from '../services/session_service';
+import {
+  askForTrackingPermission,
+  readTrackingStatus,
+  type TrackingStatus,
+  trackingStatusChanges,
+  trackingStatusText,
+} from '../services/tracking_status';
 import { AppLogo } from '../ui/app_logo';
+import { pendingBeforeLogout, withPendingWarning } from '../services/logout_warning';
 import { showConfirmDialog, showDialog } from '../ui/dialogs';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { PRIMARY } from '../ui/theme';
+import { useCoverStatusStrip } from './connectivity_status_widget';
 
 export const ENABLED_COLOR = '#424242';
 export const DISABLED_COLOR = '#BDBDBD';
@@ -73,10 +86,13 @@ export const SUBFORM_ENTRIES: readonly { text: string; route: SubformRoute; icon
   },
 ];
 
-/** The arguments a sub-form receives from the visit it was opened for. */
+/**
+ * The arguments a sub-form receives from the visit it was opened for. A visit still waiting
+ * for upload has no server id yet (its `idim` is the local row's), so none is passed.
+ */
 export function subformArguments(impacto: Impacto, idla: number | null): SubformArguments {
   return {
-    idim: impacto.idim,
+    idim: impacto.offline === true ? undefined : impacto.idim,
     idus: impacto.idus,
     idfa: impacto.idfa,
     idla: idla ?? 0,
@@ -86,11 +102,40 @@ export function subformArguments(impacto: Impacto, idla: number | null): Subform
   };
 }
 
+/** A tile's key: a pending visit's local id may equal a server visit's id. */
+export function impactoKey(impacto: Impacto): string {
+  return `${impacto.offline === true ? 'local' : 'server'}-${impacto.idim}`;
+}
+
+/** How the rep grants the location with the app closed, where the app can no longer ask. */
+export function backgroundPermissionHelp(permission: LocationPermission): string {
+  const why =
+    'Tovanel envía su ubicación cada 5 minutos mientras la sesión está abierta, también con la aplicación cerrada.';
+  if (Platform.OS === 'web') {
+    return (
+      why +
+      '\n\nEn el navegador: permita la ubicación para este sitio (icono junto a la dirección) y mantenga la página abierta.'
+    );
+  }
+  const steps =
+    'Ajustes › Aplicaciones › Tovanel › Permisos › Ubicación › «Permitir todo el tiempo».';
+  return permission === 'deniedForever'
+    ? why + '\n\nEl permiso fue rechazado. Actívelo en ' + steps
+    : why + '\n\nPulse «Permitir» y elija «Permitir todo el tiempo», o vaya a ' + steps;
+}
+
 /** What the drawer needs from the rest of the app; tests give their own. */
 export interface DrawerCollaborators {
   isOnline: () => boolean;
   connectivityStream: BroadcastStream<boolean>;
   session: Pick<SessionService, 'idla' | 'clearSession'>;
+  readTrackingStatus: () => Promise<TrackingStatus>;
+  trackingStatusChanges: BroadcastStream<void>;
+  askForTrackingPermission: () => Promise<LocationPermission>;
+  /** Sends start_tracking; a reporter already running ignores it. */
+  startTracking: () => void;
+  /** Records still to send (after a run, when online); absent, logout warns of none. */
+  pendingBeforeLogout?: () => Promise<number>;
 }
 
 function defaultCollaborators(): DrawerCollaborators {
@@ -99,6 +144,11 @@ function defaultCollaborators(): DrawerCollaborators {
     isOnline: () => connectivity.isOnline,
     connectivityStream: connectivity.connectivityStream,
     session: SessionService.instance,
+    readTrackingStatus: () => readTrackingStatus(),
+    trackingStatusChanges,
+    askForTrackingPermission: () => askForTrackingPermission(),
+    startTracking: () => sendBackgroundEvent('start_tracking'),
+    pendingBeforeLogout: () => pendingBeforeLogout(),
   };
 }
 
@@ -113,8 +163,13 @@ export interface MainDrawerProps {
 
 export class _MainDrawerState extends ScreenState<MainDrawerProps> {
   _isOffline: boolean;
-  readonly _expandedImpactos = new Map<number, boolean>();
+  /** Open tiles, by `impactoKey`. */
+  readonly _expandedImpactos = new Map<string, boolean>();
+  /** The reporting's status line; null until first read. */
+  _trackingStatus: TrackingStatus | null = null;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeTracking: (() => void) | null = null;
+  private statusReads = 0;
 
   constructor(private readonly deps: DrawerCollaborators = defaultCollaborators()) {
     super();
@@ -127,12 +182,72 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
     this._isOffline = !this.deps.isOnline();
     this.unsubscribe = this.deps.connectivityStream.subscribe((online) => {
       this.setState(() => (this._isOffline = !online));
+      // A reconnection uploads the pending positions.
+      void this._loadTrackingStatus();
     });
+    this.unsubscribeTracking = this.deps.trackingStatusChanges.subscribe(() => {
+      void this._loadTrackingStatus();
+    });
+    void this._loadTrackingStatus();
   }
 
   override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeTracking?.();
+    this.unsubscribeTracking = null;
+  }
+
+  /** Reads the status line again; an answer overtaken by a later read is dropped. */
+  async _loadTrackingStatus(): Promise<void> {
+    const read = ++this.statusReads;
+    try {
+      const status = await this.deps.readTrackingStatus();
+      if (read === this.statusReads) this.setState(() => (this._trackingStatus = status));
+    } catch (error) {
+      log('❌ Error leyendo el estado de la ubicación: ' + errorText(error));
+    }
+  }
+
+  /**
+   * The status line's tap: without the "always" permission, explains how to grant it and
+   * offers to ask for it (where the platform still lets the app ask); reporting off, starts it.
+   */
+  async _onTrackingStatusTap(): Promise<void> {
+    const status = this._trackingStatus;
+    if (status === null) return;
+    if (status.kind === 'off') {
+      this.deps.startTracking();
+      return;
+    }
+    if (status.kind !== 'noBackgroundPermission') return;
+    const canAsk = status.permission !== 'deniedForever';
+    const ask = await showDialog<boolean>((close) => (
+      <Dialog visible onDismiss={() => close(false)} testID="tracking-permission-dialog">
+        <Dialog.Title>Ubicación en segundo plano</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{backgroundPermissionHelp(status.permission)}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)} testID="tracking-permission-close">
+            {canAsk ? 'Ahora no' : 'Entendido'}
+          </Button>
+          {canAsk && (
+            <Button onPress={() => close(true)} testID="tracking-permission-ask">
+              Permitir
+            </Button>
+          )}
+        </Dialog.Actions>
+      </Dialog>
+    ));
+    if (!ask) return;
+    try {
+      const permission = await this.deps.askForTrackingPermission();
+      if (permission === 'whileInUse' || permission === 'always') this.deps.startTracking();
+    } catch (error) {
+      log('❌ Error solicitando permiso de ubicación: ' + errorText(error));
+    }
+    await this._loadTrackingStatus();
   }
 
   private _push(route: RouteName, params?: SubformArguments): void {
@@ -168,8 +283,8 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
     this._push(route, subformArguments(impacto, this.deps.session.idla));
   }
 
-  _setExpanded(idim: number, expanded: boolean): void {
-    this.setState(() => this._expandedImpactos.set(idim, expanded));
+  _setExpanded(key: string, expanded: boolean): void {
+    this.setState(() => this._expandedImpactos.set(key, expanded));
   }
 
   async _showOfflineAlert(feature: string): Promise<void> {
@@ -197,9 +312,10 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
 
   /** Confirmation, progress box, session cleared, then the login with nothing below it. */
   async _logout(): Promise<void> {
+    const pending = (await this.deps.pendingBeforeLogout?.()) ?? 0;
     const confirmed = await showConfirmDialog({
       title: 'Cerrar Sesión',
-      message: LOGOUT_CONFIRMATION,
+      message: withPendingWarning(LOGOUT_CONFIRMATION, pending),
       action: 'Cerrar Sesión',
       actionColor: LOGOUT_COLOR,
       testIDPrefix: 'logout',
@@ -272,7 +388,7 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
       <TouchableRipple
         key={entry.route}
         onPress={() => this._openSubform(impacto, entry.route)}
-        testID={`subform-${impacto.idim}-${entry.route.slice(1)}`}
+        testID={`subform-${impactoKey(impacto)}-${entry.route.slice(1)}`}
       >
         <View style={styles.subformItem}>
           <Icon source={entry.icon} size={20} color={PRIMARY} />
@@ -283,20 +399,23 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
   }
 
   _buildImpactoExpansionTile(impacto: Impacto): ReactNode {
-    const expanded = this._expandedImpactos.get(impacto.idim) ?? false;
+    const key = impactoKey(impacto);
+    const expanded = this._expandedImpactos.get(key) ?? false;
+    // Closed by the rep, its check-out not yet on the server.
+    const closed = impacto.salida !== undefined ? ' (Salida pendiente)' : '';
     return (
       <List.Accordion
-        key={impacto.idim}
+        key={key}
         expanded={expanded}
-        onPress={() => this._setExpanded(impacto.idim, !expanded)}
+        onPress={() => this._setExpanded(key, !expanded)}
         title={impacto.farmacia}
-        description={`${impacto.tipo} - ${impacto.fecha.toString()}`}
+        description={`${impacto.tipo} - ${impacto.fecha.toString()}${closed}`}
         left={() => (
           <View style={styles.visitAvatar}>
             <Icon source="map-marker" size={20} color="#FFFFFF" />
           </View>
         )}
-        testID={`impacto-tile-${impacto.idim}`}
+        testID={`impacto-tile-${key}`}
       >
         {SUBFORM_ENTRIES.map((entry) => this._buildSubformMenuItem(impacto, entry))}
       </List.Accordion>
@@ -322,6 +441,7 @@ function MainDrawerView({ state }: { state: _MainDrawerState }) {
             <Text style={styles.headerSubtitle}>Sistema de Gestión</Text>
           </View>
         </View>
+        <TrackingStatusLine state={state} />
       </View>
       {state._buildMainMenuItem({
         icon: 'clipboard-text',
@@ -342,18 +462,26 @@ function MainDrawerView({ state }: { state: _MainDrawerState }) {
         onTap: () => state._open('/listado-pdvs'),
         testID: 'drawer-listado-pdvs',
       })}
+      {state._buildMainMenuItem({
+        icon: 'cloud-upload',
+        text: 'Pendientes de envío',
+        onTap: () => state._open('/pendientes-envio'),
+        testID: 'drawer-pendientes-envio',
+      })}
       {impactosActivos.length > 0 && (
         <View testID="drawer-impactos-activos">
           <View style={styles.sectionRow}>
             <Icon source="clock-outline" size={16} color="#9E9E9E" />
             <Text style={styles.sectionText}>Impactos Activos</Text>
-            <IconButton
-              icon="refresh"
-              size={20}
-              onPress={onRefresh}
-              accessibilityLabel="Actualizar"
-              testID="drawer-refresh"
-            />
+            <Tooltip title="Actualizar">
+              <IconButton
+                icon="refresh"
+                size={20}
+                onPress={onRefresh}
+                accessibilityLabel="Actualizar"
+                testID="drawer-refresh"
+              />
+            </Tooltip>
           </View>
           <Divider style={styles.thinDivider} />
           {impactosActivos.map((impacto) => state._buildImpactoExpansionTile(impacto))}
@@ -375,6 +503,29 @@ function MainDrawerView({ state }: { state: _MainDrawerState }) {
         testID: 'drawer-logout',
       })}
     </ScrollView>
+  );
+}
+
+function TrackingStatusLine({ state }: { state: _MainDrawerState }) {
+  const status = state._trackingStatus;
+  if (status === null) return null;
+  const actionable = status.kind === 'noBackgroundPermission' || status.kind === 'off';
+  const icon = status.kind === 'active' ? 'map-marker' : 'map-marker-off';
+  return (
+    <TouchableRipple
+      onPress={actionable ? () => void state._onTrackingStatusTap() : undefined}
+      disabled={!actionable}
+      accessibilityRole={actionable ? 'button' : 'text'}
+      style={styles.trackingLine}
+      testID="drawer-tracking-status"
+    >
+      <View style={styles.row}>
+        <Icon source={icon} size={14} color="#FFFFFF" />
+        <Text style={styles.trackingText} testID="drawer-tracking-text">
+          {trackingStatusText(status)}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -422,6 +573,7 @@ export function MainDrawerScaffold({
     setOpen(true);
   }, []);
   const closeDrawer = useCallback(() => setOpen(false), []);
+  useCoverStatusStrip(open);
   return (
     <OpenDrawerContext.Provider value={openDrawer}>
       <Drawer
@@ -461,7 +613,15 @@ const HEADER_GRADIENT = {
 const styles = StyleSheet.create({
   drawerContainer: { backgroundColor: '#FFFFFF', width: 304 },
   drawer: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { height: 120, justifyContent: 'center', overflow: 'hidden', ...HEADER_GRADIENT },
+  header: {
+    minHeight: 120,
+    justifyContent: 'center',
+    overflow: 'hidden',
+    paddingBottom: 4,
+    ...HEADER_GRADIENT,
+  },
+  trackingLine: { marginTop: 8, marginHorizontal: 12, paddingHorizontal: 4, paddingVertical: 4 },
+  trackingText: { color: '#FFFFFF', fontSize: 12, flexShrink: 1 },
   headerContent: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12 },
   headerTexts: { flexShrink: 1 },
   headerTitle: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
