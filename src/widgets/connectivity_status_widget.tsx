@@ -2,12 +2,22 @@
 // synchronising: a strip over the top of the page (the banner) and an app-bar icon (the
 // indicator). Both only listen to the connectivity monitor and the synchronisation engine.
 import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText, log } from '../lib/log';
+import { navigationRef } from '../navigation';
 import { ConnectivityService } from '../services/connectivity_service';
+import { Outbox } from '../services/outbox';
 import {
   type PendingSyncCounts,
   SyncProgress,
@@ -20,10 +30,21 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 export interface ConnectivitySources {
   connectivity: Pick<ConnectivityService, 'isOnline' | 'connectivityStream'>;
   sync: Pick<SyncService, 'isSyncing' | 'syncProgressStream' | 'getPendingSyncCounts'>;
+  /** The records the server refused; absent, none are shown. */
+  outbox?: Pick<Outbox, 'refusedCount' | 'changes'>;
 }
 
 function defaultSources(): ConnectivitySources {
-  return { connectivity: ConnectivityService.instance, sync: SyncService.instance };
+  return {
+    connectivity: ConnectivityService.instance,
+    sync: SyncService.instance,
+    outbox: Outbox.instance,
+  };
+}
+
+/** The outbox screen, from the pending chip or the refused-records strip. */
+function openOutbox(): void {
+  if (navigationRef.isReady()) navigationRef.navigate('/pendientes-envio');
 }
 
 const SourcesContext = createContext<ConnectivitySources | null>(null);
@@ -92,10 +113,14 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
   _pulseAnimation: Animated.AnimatedInterpolation<number> | null = null;
   _slideValue = new Animated.Value(0);
   _slideAnimation: Animated.AnimatedInterpolation<number> | null = null;
+  /** The strip's drawn height, the distance it slides. */
+  readonly _stripHeight = new Animated.Value(BANNER_HEIGHT);
   private subscriptions: (() => void)[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   /** Counts the builds: the pending chip asks again at every build of the offline strip. */
   _buildCount = 0;
+  /** The rep's records the server refused; while above 0 the online strip says so. */
+  refusedCount = 0;
 
   constructor(sources: ConnectivitySources) {
     super();
@@ -124,18 +149,28 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
     );
     this._pulseController.start();
     this._slideValue = new Animated.Value(0);
-    this._slideAnimation = this._slideValue.interpolate({
-      inputRange: [0, 1],
-      outputRange: [-BANNER_HEIGHT, 0],
-    });
+    // One strip height above its place, measured: a strip of two lines is taller than 56.
+    this._slideAnimation = Animated.multiply(
+      this._slideValue.interpolate({ inputRange: [0, 1], outputRange: [-1, 0] }),
+      this._stripHeight,
+    );
 
     const { connectivity, sync } = this.props.sources;
     this.subscriptions.push(
       connectivity.connectivityStream.subscribe((online) => this._onConnectivity(online)),
       sync.syncProgressStream.subscribe((event) => this._onProgress(event)),
     );
+    const outbox = this.props.sources.outbox;
+    if (outbox) {
+      this.subscriptions.push(outbox.changes.subscribe(() => this._readRefused()));
+      this._readRefused();
+    }
     // Read again: the state may have changed between the first build and the subscriptions.
-    this.setState(() => readPresent(this, this.props.sources));
+    this.setState(() => {
+      readPresent(this, this.props.sources);
+      // A page opened offline or while synchronising has its strip in place from the start.
+      if (this.strip !== 'none') this._slideValue.setValue(1);
+    });
   }
 
   override dispose(): void {
@@ -167,7 +202,19 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
   _onConnectivity(online: boolean): void {
     this.setState(() => (this.isOnline = online));
     this._slide(1);
-    if (online) this._later(SLIDE_OUT_DELAY_MS, () => this._slide(0));
+    // Refused records keep the strip in place: the rep has something to do.
+    if (online) this._later(SLIDE_OUT_DELAY_MS, () => this.refusedCount === 0 && this._slide(0));
+  }
+
+  _readRefused(): void {
+    this.props.sources.outbox?.refusedCount().then(
+      (count) => {
+        const appears = this.refusedCount === 0 && count > 0;
+        this.setState(() => (this.refusedCount = count));
+        if (appears) this._slide(1);
+      },
+      (error: unknown) => log('❌ Error obteniendo rechazados: ' + errorText(error)),
+    );
   }
 
   _onProgress(event: SyncProgress): void {
@@ -194,7 +241,7 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
    */
   get strip(): 'none' | 'online' | 'offline' | 'sync' {
     if (this.currentProgress !== undefined) return 'sync';
-    if (this.isOnline && !this.isSyncing) return 'none';
+    if (this.isOnline && !this.isSyncing) return this.refusedCount > 0 ? 'online' : 'none';
     return this.isOnline ? 'online' : 'offline';
   }
 
@@ -204,32 +251,93 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
   }
 }
 
+const StripCoverContext = createContext<(covered: boolean) => void>(() => undefined);
+
+/**
+ * A side drawer opened over the page says so: the strip is laid over the page's content and
+ * would otherwise be drawn over the drawer's header too.
+ */
+export function useCoverStatusStrip(covered: boolean): void {
+  const cover = useContext(StripCoverContext);
+  useEffect(() => {
+    cover(covered);
+    return () => cover(false);
+  }, [cover, covered]);
+}
+
 function BannerView({ state }: { state: _ConnectivityStatusWidgetState }) {
   const insets = useSafeAreaInsets();
-  const strip = state.strip;
+  const [covered, setCovered] = useState(false);
+  const strip = covered ? 'none' : state.strip;
   return (
     <View style={styles.fill}>
-      {state.props.children}
+      <StripCoverContext.Provider value={setCovered}>
+        {state.props.children}
+      </StripCoverContext.Provider>
       {strip !== 'none' && (
-        <Animated.View
+        // Clipped at the app bar's lower edge: sliding out, the strip goes under the app bar,
+        // never over its buttons.
+        <View
           pointerEvents="none"
-          style={[
-            styles.strip,
-            { top: insets.top + APP_BAR_HEIGHT },
-            state._slideAnimation && { transform: [{ translateY: state._slideAnimation }] },
-          ]}
+          style={[styles.strip, { top: insets.top + APP_BAR_HEIGHT }]}
           testID="connectivity-banner"
         >
-          {strip === 'online' && <OnlineStrip />}
-          {strip === 'offline' && <OfflineStrip state={state} />}
-          {strip === 'sync' && state.currentProgress && <SyncStrip event={state.currentProgress} />}
-        </Animated.View>
+          <Animated.View
+            style={state._slideAnimation && { transform: [{ translateY: state._slideAnimation }] }}
+            onLayout={(event) => state._stripHeight.setValue(event.nativeEvent.layout.height)}
+            testID="connectivity-banner-strip"
+          >
+            {strip === 'online' && <OnlineStrip refused={state.refusedCount} />}
+            {strip === 'offline' && <OfflineStrip state={state} />}
+            {strip === 'sync' && state.currentProgress && (
+              <SyncStrip event={state.currentProgress} />
+            )}
+          </Animated.View>
+        </View>
+      )}
+      {(strip === 'offline' || (strip === 'online' && state.refusedCount > 0)) && (
+        // The strip itself lets taps through; only these two ways into the outbox take them.
+        <View pointerEvents="box-none" style={[styles.strip, { top: insets.top + APP_BAR_HEIGHT }]}>
+          <Animated.View
+            pointerEvents="box-none"
+            style={[
+              styles.actions,
+              { height: state._stripHeight },
+              state._slideAnimation && { transform: [{ translateY: state._slideAnimation }] },
+            ]}
+          >
+            {strip === 'offline' ? (
+              <PendingChip sources={state.props.sources} build={state._buildCount} />
+            ) : (
+              <Pressable
+                style={styles.fill}
+                onPress={openOutbox}
+                accessibilityRole="button"
+                accessibilityLabel="Ver pendientes de envío"
+                testID="banner-refused-open"
+              />
+            )}
+          </Animated.View>
+        </View>
       )}
     </View>
   );
 }
 
-function OnlineStrip() {
+/** Orange, with the count, while the server refuses some of the rep's records. */
+export const REFUSED_COLOR = OFFLINE_COLOR;
+
+function OnlineStrip({ refused }: { refused: number }) {
+  if (refused > 0) {
+    return (
+      <View style={[styles.stripBody, { backgroundColor: REFUSED_COLOR }]} testID="banner-refused">
+        <View style={styles.row}>
+          <Icon source="sync-alert" size={20} color="#FFFFFF" />
+          <Text style={styles.bold}>{`${refused} con error`}</Text>
+        </View>
+      </View>
+    );
+  }
   return (
     <View style={[styles.stripBody, { backgroundColor: ONLINE_COLOR }]} testID="banner-online">
       <View style={styles.row}>
@@ -252,7 +360,6 @@ function OfflineStrip({ state }: { state: _ConnectivityStatusWidgetState }) {
           <Text style={styles.bold}>Modo Offline</Text>
           <Text style={styles.detail}>Usando datos guardados localmente</Text>
         </View>
-        <PendingChip sources={state.props.sources} build={state._buildCount} />
       </View>
     </View>
   );
@@ -277,9 +384,14 @@ function PendingChip({ sources, build }: { sources: ConnectivitySources; build: 
   }, [sources, build]);
   if (answer === null || answer.build !== build || answer.total <= 0) return null;
   return (
-    <View style={styles.chip} testID="pending-chip">
+    <Pressable
+      style={styles.chip}
+      onPress={openOutbox}
+      accessibilityRole="button"
+      testID="pending-chip"
+    >
       <Text style={styles.chipText}>{`${answer.total} pendientes`}</Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -395,10 +507,16 @@ export function ConnectivityIndicator() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  strip: { position: 'absolute', left: 0, right: 0 },
+  strip: { position: 'absolute', left: 0, right: 0, overflow: 'hidden' },
   stripBody: { paddingHorizontal: 16, paddingVertical: 8, minHeight: 40, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
   bold: { color: '#FFFFFF', fontWeight: 'bold' },
   detail: { color: 'rgba(255,255,255,0.9)', fontSize: 12 },
   chip: {
