@@ -49,11 +49,13 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('No frame header in the JPEG');
 }
 
-async function openSalesWizard(page: Page) {
-  await page.goto('/');
-  await byTestId(page, 'login-user').fill('demo');
-  await byTestId(page, 'login-password').fill('demo1234');
-  await byTestId(page, 'login-submit').click();
+async function openSalesWizard(page: Page, { loggedIn = false } = {}) {
+  if (!loggedIn) {
+    await page.goto('/');
+    await byTestId(page, 'login-user').fill('demo');
+    await byTestId(page, 'login-password').fill('demo1234');
+    await byTestId(page, 'login-submit').click();
+  }
   await page.getByLabel('Menú').first().click();
   await byTestId(page, 'drawer-registro-ventas').click();
   await visibleText(page, 'Sistema de Registro de Ventas').waitFor();
@@ -178,5 +180,133 @@ test('a whole sale, from the header to the invoice photograph', async () => {
   expect(size.width).toBeLessThanOrEqual(1920);
   expect(size.height).toBeLessThanOrEqual(1080);
   expect(size).toEqual({ width: 1440, height: 1080 });
+  e2e.expectNoBrowserErrors();
+});
+
+test('back and forth between the steps, and a reload, end with one header, its lines and one photo', async () => {
+  const { page, server } = e2e;
+  const db = server.db;
+  const headersBefore = (db.prepare('SELECT COUNT(*) AS n FROM venta').get() as { n: number }).n;
+  const paracetamol = (
+    db.prepare("SELECT idpr FROM producto WHERE nombre LIKE 'Paracetamol 500 mg%'").get() as {
+      idpr: number;
+    }
+  ).idpr;
+  const idvText = () =>
+    page.locator('text=/^IDV: \\d+$/').filter({ visible: true }).first().textContent();
+
+  await openSalesWizard(page);
+  // Two fast taps on the start button open step 1 once.
+  await byTestId(page, 'sales-start').dblclick();
+  await visibleText(page, 'Paso 1: Cabecera de Venta').waitFor();
+  expect(await page.locator('text="Paso 1: Cabecera de Venta"').count()).toBe(1);
+  await visibleText(page, 'PDVs Cercanos (130m)').waitFor();
+  await page.locator('[data-testid^="sales-nearby-"]:visible').first().click();
+  await byTestId(page, 'sales-tipo').click();
+  await byTestId(page, 'sales-tipo-option-3').click();
+  await byTestId(page, 'sales-continue').click();
+  await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
+  const idv = await idvText();
+
+  // Back to step 1: the same sale, locked; continuing makes no second header.
+  await byTestId(page, 'sales-step-back').click();
+  await byTestId(page, 'sales-locked-header').waitFor();
+  await byTestId(page, 'sales-continue').click();
+  await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
+  expect(await idvText()).toBe(idv);
+
+  await byTestId(page, 'sales-add-product').click();
+  await byTestId(page, `sales-add-product-${paracetamol}`).click();
+  await byTestId(page, 'sales-add-quantity').fill('-4');
+  // The sign cannot be typed.
+  expect(await byTestId(page, 'sales-add-quantity').inputValue()).toBe('4');
+  await byTestId(page, 'sales-add-confirm').click();
+  await byTestId(page, 'sales-line-0').waitFor();
+
+  // A reload stands for the app killed: the sale is offered again (the session survives it).
+  await page.reload();
+  await openSalesWizard(page, { loggedIn: true });
+  await byTestId(page, 'sales-continue-in-progress').click();
+  await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
+  expect(await idvText()).toBe(idv);
+  await byTestId(page, 'sales-line-0').waitFor();
+
+  await byTestId(page, 'sales-step2-continue').dblclick();
+  await visibleText(page, 'Paso 3: Foto de Venta').waitFor();
+  await byTestId(page, 'sales-step-back').click();
+  await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
+  await byTestId(page, 'sales-step2-continue').click();
+  await visibleText(page, 'Paso 3: Foto de Venta').waitFor();
+
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    byTestId(page, 'sales-photo-camera').click(),
+  ]);
+  await chooser.setFiles(bigInvoicePng);
+  await byTestId(page, 'sales-photo-preview').waitFor();
+  await byTestId(page, 'sales-photo-upload').click();
+  await visibleText(page, '¡Venta Registrada Exitosamente!').waitFor({ timeout: 30_000 });
+  // Back and forward again: the stored photo is shown as stored, not offered for a second upload.
+  await byTestId(page, 'sales-step-back').click();
+  await byTestId(page, 'sales-step2-continue').click();
+  await visibleText(page, '¡Venta Registrada Exitosamente!').waitFor();
+  await byTestId(page, 'sales-back-home').click();
+  await visibleText(page, '¡Registro de venta completado exitosamente!').waitFor();
+
+  const ventas = db.prepare('SELECT idve, tipo FROM venta ORDER BY idve DESC LIMIT 2').all() as {
+    idve: number;
+    tipo: string;
+  }[];
+  expect((db.prepare('SELECT COUNT(*) AS n FROM venta').get() as { n: number }).n).toBe(
+    headersBefore + 1,
+  );
+  const idve = ventas[0].idve;
+  expect(`IDV: ${idve}`).toBe(idv);
+  expect(ventas[0].tipo).toBe('PROMOCION ESPECIAL');
+  expect(db.prepare('SELECT idpr, cantidad FROM venta_cantidad WHERE idve = ?').all(idve)).toEqual([
+    { idpr: paracetamol, cantidad: 4 },
+  ]);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM foto_venta WHERE idve = ?').get(idve)).toEqual({
+    n: 1,
+  });
+  e2e.expectNoBrowserErrors();
+});
+
+test('on a 360 × 640 phone, step 2 shows its title and buttons whole', async () => {
+  const page = await e2e.newPage({ viewport: { width: 360, height: 640 } });
+  await openSalesWizard(page);
+  await byTestId(page, 'sales-start').click();
+  await visibleText(page, 'PDVs Cercanos (130m)').waitFor();
+  await page.locator('[data-testid^="sales-nearby-"]:visible').first().click();
+  await byTestId(page, 'sales-tipo').click();
+  await byTestId(page, 'sales-tipo-option-2').click();
+  await byTestId(page, 'sales-continue').click();
+  await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
+  await visibleText(page, 'No hay productos agregados').waitFor();
+  for (const text of ['Paso 2: Cantidades de Productos', 'Agregar Producto', 'Continuar']) {
+    const element = visibleText(page, text);
+    // Cut text overflows its box (or ends in an ellipsis the browser draws over it).
+    const cut = await element.evaluate((node) => {
+      const box = node as HTMLElement;
+      return box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1;
+    });
+    expect({ text, cut }).toEqual({ text, cut: false });
+  }
+  // Both buttons are on the page, whole, and apart.
+  const [add, next] = await Promise.all(
+    ['sales-add-product', 'sales-step2-continue'].map((id) => byTestId(page, id).boundingBox()),
+  );
+  for (const box of [add, next]) {
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    expect(box!.height).toBeGreaterThanOrEqual(36);
+  }
+  const apart =
+    add!.y + add!.height <= next!.y ||
+    next!.y + next!.height <= add!.y ||
+    add!.x + add!.width <= next!.x ||
+    next!.x + next!.width <= add!.x;
+  expect(apart).toBe(true);
   e2e.expectNoBrowserErrors();
 });

@@ -3,6 +3,12 @@ import React, { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { NodeLocation } from '../test/node_location';
+import { NodeKeptPictures } from '../test/node_upload_files';
+import {
+  apiSaleApi,
+  type SaleInProgress,
+  SaleInProgressService,
+} from './services/sale_in_progress';
 import { Farmacia } from './models/farmacia';
 import { TipoVenta } from './models/tipo_venta';
 import { useScreenState } from './ui/screen_state';
@@ -43,20 +49,67 @@ function fakeNavigation(canGoBack: boolean) {
   return { navigation: navigation as unknown as WizardHostNavigation, popToTop, removeRoute };
 }
 
-function openIntro(canGoBack = true) {
+/** A sale service over a store in memory, holding `stored` at start. */
+function saleService(stored?: SaleInProgress) {
+  let record = stored;
+  return new SaleInProgressService({
+    store: {
+      load: async () => record,
+      save: async (sale) => {
+        record = sale;
+      },
+      remove: async () => {
+        record = undefined;
+      },
+    },
+    api: apiSaleApi,
+    pictures: new NodeKeptPictures('/nonexistent'),
+  });
+}
+
+function inProgress(fields: Partial<SaleInProgress>): SaleInProgress {
+  return {
+    idus: 1,
+    venta: {
+      idfa: 1,
+      idus: 1,
+      tipo: 'VENTA REGULAR',
+      fecha: '',
+      latitude: 0,
+      longitude: 0,
+      precisionpnt: 1,
+    },
+    headerKey: 'k',
+    farmacia: sale.farmacia,
+    tipoVenta: sale.tipoVenta,
+    promocionales: [],
+    lines: [],
+    step: 1,
+    ...fields,
+  };
+}
+
+async function openIntro(canGoBack = true, stored?: SaleInProgress) {
   const fake = fakeNavigation(canGoBack);
   const initializeSession = jest.fn(async () => true);
-  const state = new _RegistroVentasScreenState({ session: { initializeSession } });
+  const confirm = jest.fn(async () => true);
+  const service = saleService(stored);
+  const state = new _RegistroVentasScreenState({
+    session: { initializeSession, idus: 1 },
+    sale: service,
+    confirm,
+  });
   state.attach({ navigation: fake.navigation });
   state.mount();
-  return { state, initializeSession, ...fake };
+  await service.load(1);
+  return { state, initializeSession, confirm, service, ...fake };
 }
 
 const steps = (state: _RegistroVentasScreenState) => state._pages.map((page) => page.step);
 
 describe('the wizard pages', () => {
-  test('steps open above each other and the back arrow closes only the top one', () => {
-    const { state } = openIntro();
+  test('steps open above each other and the back arrow closes only the top one', async () => {
+    const { state } = await openIntro();
     state._startSalesWizard();
     state.pages.openStep2(sale);
     state.pages.openStep3(sale);
@@ -65,8 +118,8 @@ describe('the wizard pages', () => {
     expect(steps(state)).toEqual([1, 2]);
   });
 
-  test("the system back closes the top step instead of the introduction's route", () => {
-    const { state, removeRoute } = openIntro();
+  test("the system back closes the top step instead of the introduction's route", async () => {
+    const { state, removeRoute } = await openIntro();
     state._startSalesWizard();
     state.pages.openStep2(sale);
     expect(removeRoute()).toBe(true);
@@ -75,8 +128,8 @@ describe('the wizard pages', () => {
     expect(removeRoute()).toBe(false);
   });
 
-  test('finishing goes back to the first page of the app, the introduction included', () => {
-    const { state, popToTop } = openIntro(true);
+  test('finishing goes back to the first page of the app, the introduction included', async () => {
+    const { state, popToTop } = await openIntro(true);
     state._startSalesWizard();
     state.pages.openStep2(sale);
     state.pages.openStep3(sale);
@@ -85,13 +138,65 @@ describe('the wizard pages', () => {
     expect(popToTop).toHaveReturnedWith(false);
   });
 
-  test('when the introduction is itself the first page, finishing shows it again', () => {
-    const { state, popToTop } = openIntro(false);
+  test('when the introduction is itself the first page, finishing shows it again', async () => {
+    const { state, popToTop } = await openIntro(false);
     state._startSalesWizard();
     state.pages.openStep2(sale);
     state.pages.finish();
     expect(popToTop).not.toHaveBeenCalled();
     expect(state._pages).toEqual([]);
+  });
+});
+
+describe('a second tap', () => {
+  test('on a button that opens a page opens it once', async () => {
+    const { state } = await openIntro();
+    state._startSalesWizard();
+    state._startSalesWizard();
+    state.pages.openStep2(sale);
+    state.pages.openStep2(sale);
+    state.pages.openStep3(sale);
+    state.pages.openStep3(sale);
+    expect(steps(state)).toEqual([1, 2, 3]);
+    // A step opens only above the one before it.
+    state.pages.back();
+    state.pages.back();
+    state.pages.openStep3(sale);
+    expect(steps(state)).toEqual([1]);
+  });
+});
+
+describe('a sale in progress', () => {
+  test.each([
+    ['a header without a known id', { step: 1 as const }, [1]],
+    ['a header with its id', { idve: 57, step: 2 as const }, [1, 2]],
+    ['a sale that reached the photograph', { idve: 57, step: 3 as const }, [1, 2, 3]],
+  ])(
+    '%s: "Continuar venta en curso" opens the steps %j; a new start waits',
+    async (_, fields, expected) => {
+      const { state } = await openIntro(true, inProgress(fields));
+      state._startSalesWizard();
+      expect(steps(state)).toEqual([]);
+      state._continueSale();
+      state._continueSale();
+      expect(steps(state)).toEqual(expected);
+    },
+  );
+
+  test('"Descartar" asks, then forgets the sale, and a new one can start', async () => {
+    const { state, confirm, service } = await openIntro(true, inProgress({ idve: 57 }));
+    confirm.mockResolvedValueOnce(false);
+    await state._discardSale();
+    expect(service.current?.idve).toBe(57);
+    await state._discardSale();
+    expect(confirm).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        message: '¿Descartar la venta en curso? Lo ya registrado (IDV: 57) queda en el servidor.',
+      }),
+    );
+    expect(service.current).toBeUndefined();
+    state._startSalesWizard();
+    expect(steps(state)).toEqual([1]);
   });
 });
 
@@ -102,7 +207,9 @@ describe('what the rep sees', () => {
     const initializeSession = jest.fn(async () => false);
     // The route's screen builds its state with the device services; this host gives it test ones.
     const state = new _RegistroVentasScreenState({
-      session: { initializeSession },
+      session: { initializeSession, idus: null },
+      sale: saleService(),
+      confirm: async () => true,
       steps: { session: { initializeSession, idus: null, idla: null }, location },
     });
     function Host() {
@@ -126,10 +233,33 @@ describe('what the rep sees', () => {
 
     fireEvent.press(screen.getByText('Iniciar Registro de Venta'));
     expect(await screen.findByText('Paso 1: Cabecera de Venta')).toBeTruthy();
+    expect(screen.getByLabelText('Actualizar ubicación')).toBeTruthy();
     expect(screen.getByTestId('sales-continue')).toBeDisabled();
 
     fireEvent.press(screen.getByTestId('sales-step1-back'));
     expect(screen.queryByText('Paso 1: Cabecera de Venta')).toBeNull();
     expect(screen.getByText('Iniciar Registro de Venta')).toBeVisible();
+  });
+
+  test('a sale in progress is offered before a new one', async () => {
+    const { navigation } = fakeNavigation(true);
+    const service = saleService(inProgress({ idve: 57, step: 2 }));
+    const state = new _RegistroVentasScreenState({
+      session: { initializeSession: async () => true, idus: 1 },
+      sale: service,
+      confirm: async () => true,
+    });
+    function Host() {
+      return useScreenState(() => state, { navigation }).build();
+    }
+    render(
+      <PaperProvider>
+        <Host />
+      </PaperProvider>,
+    );
+    expect(await screen.findByText('Continuar venta en curso')).toBeTruthy();
+    expect(screen.getByText('VENTA REGULAR • IDV: 57')).toBeTruthy();
+    expect(screen.getByTestId('sales-discard-in-progress')).toBeEnabled();
+    expect(screen.getByTestId('sales-start')).toBeDisabled();
   });
 });

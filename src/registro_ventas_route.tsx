@@ -23,7 +23,14 @@ import {
   RegistroVentasStep3Screen,
   type Step3Collaborators,
 } from './screens/registro_ventas_step3_screen';
-import type { SaleArgs, SalesWizardPages } from './screens/sales_wizard';
+import {
+  confirmWithDialog,
+  discardQuestion,
+  type SaleArgs,
+  type SalesConfirm,
+  type SalesWizardPages,
+} from './screens/sales_wizard';
+import { SaleInProgressService } from './services/sale_in_progress';
 import { SessionService } from './services/session_service';
 import { ScreenState, useScreenState } from './ui/screen_state';
 
@@ -37,9 +44,19 @@ interface IntroProps {
 }
 
 export interface SalesCollaborators {
-  session: Pick<SessionService, 'initializeSession'>;
+  session: Pick<SessionService, 'initializeSession' | 'idus'>;
+  sale: SaleInProgressService;
+  confirm: SalesConfirm;
   /** Handed to the steps; absent parts take the device defaults. */
   steps?: Partial<Step1Collaborators & Step2Collaborators & Step3Collaborators>;
+}
+
+function defaultCollaborators(): SalesCollaborators {
+  return {
+    session: SessionService.instance,
+    sale: SaleInProgressService.instance,
+    confirm: confirmWithDialog,
+  };
 }
 
 export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
@@ -49,16 +66,32 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
   private _nextPageKey = 1;
   private _closing = false;
   private _stopListening: (() => void) | undefined;
+  private _stopWatchingSale: (() => void) | undefined;
 
+  // Each step opens only the step after it, once: a second tap on a button that opens a page
+  // finds that page already on top and does nothing.
   readonly pages: SalesWizardPages = {
-    openStep2: (sale) => this._pushPage({ key: this._nextPageKey++, step: 2, sale }),
-    openStep3: (sale) => this._pushPage({ key: this._nextPageKey++, step: 3, sale }),
+    openStep2: (sale) => {
+      if (this._topStep() === 1) this._pushPage({ key: this._nextPageKey++, step: 2, sale });
+    },
+    openStep3: (sale) => {
+      if (this._topStep() === 2) this._pushPage({ key: this._nextPageKey++, step: 3, sale });
+    },
     back: () => this._popPage(),
     finish: () => this._closeWizard(),
   };
 
-  constructor(readonly deps: SalesCollaborators = { session: SessionService.instance }) {
+  constructor(readonly deps: SalesCollaborators = defaultCollaborators()) {
     super();
+  }
+
+  _topStep(): number {
+    return this._pages.at(-1)?.step ?? 0;
+  }
+
+  /** The steps get the same sale in progress as the introduction. */
+  get _stepCollaborators(): Partial<Step1Collaborators & Step2Collaborators & Step3Collaborators> {
+    return { sale: this.deps.sale, confirm: this.deps.confirm, ...this.deps.steps };
   }
 
   override initState(): void {
@@ -69,11 +102,13 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
       event.preventDefault();
       this._popPage();
     });
+    this._stopWatchingSale = this.deps.sale.changes.subscribe(() => this.setState());
     void this._loadUserData();
   }
 
   override dispose(): void {
     this._stopListening?.();
+    this._stopWatchingSale?.();
   }
 
   async _loadUserData(): Promise<void> {
@@ -81,6 +116,8 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
     this.setState();
     try {
       await this.deps.session.initializeSession();
+      const idus = this.deps.session.idus;
+      if (idus !== null) await this.deps.sale.load(idus);
     } catch (error) {
       log('Error inicializando sesión: ' + errorText(error));
     }
@@ -88,8 +125,36 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
     this.setState();
   }
 
+  /** Ignored while a step is open (a second tap) and while a sale is in progress. */
   _startSalesWizard(): void {
+    if (this._pages.length > 0 || this.deps.sale.current !== undefined) return;
     this._pushPage({ key: this._nextPageKey++, step: 1 });
+  }
+
+  /** "Continuar venta en curso": the steps open as far as the sale had gone. */
+  _continueSale(): void {
+    const sale = this.deps.sale.current;
+    if (sale === undefined || this._pages.length > 0) return;
+    const pages: WizardPage[] = [{ key: this._nextPageKey++, step: 1 }];
+    if (sale.idve !== undefined) {
+      const args: SaleArgs = {
+        idve: sale.idve,
+        farmacia: sale.farmacia,
+        tipoVenta: sale.tipoVenta,
+      };
+      pages.push({ key: this._nextPageKey++, step: 2, sale: args });
+      if (sale.step === 3) pages.push({ key: this._nextPageKey++, step: 3, sale: args });
+    }
+    this._pages = pages;
+    this.setState();
+  }
+
+  /** "Descartar": the sale in progress goes; what the server holds of it stays there. */
+  async _discardSale(): Promise<void> {
+    const sale = this.deps.sale.current;
+    if (sale === undefined || this.deps.sale.busy !== undefined) return;
+    const confirmed = await this.deps.confirm(discardQuestion(sale.idve));
+    if (confirmed) await this.deps.sale.clear();
   }
 
   _pushPage(page: WizardPage): void {
@@ -116,7 +181,7 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
   }
 
   _buildPage(page: WizardPage) {
-    const collaborators = this.deps.steps;
+    const collaborators = this._stepCollaborators;
     if (page.step === 1) {
       return <RegistroVentasStep1Screen pages={this.pages} collaborators={collaborators} />;
     }
@@ -142,6 +207,9 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
             navigation={this.props.navigation as AppNavigation}
             isLoading={this._isLoading}
             onStart={() => this._startSalesWizard()}
+            saleInProgress={this.deps.sale.current}
+            onContinueSale={() => this._continueSale()}
+            onDiscardSale={() => void this._discardSale()}
           />
         </View>
         {this._pages.map((page, index) => (

@@ -11,17 +11,33 @@ import {
   type PickImageOptions,
 } from './image_picker_types';
 
+function pickerOptionsOf(options: PickImageOptions): ExpoImagePicker.ImagePickerOptions {
+  return {
+    mediaTypes: ['images'],
+    quality: Math.min(1, Math.max(0, options.quality / 100)),
+    cameraType:
+      options.preferRearCamera === false
+        ? ExpoImagePicker.CameraType.front
+        : ExpoImagePicker.CameraType.back,
+    exif: false,
+  };
+}
+
+/** The picture of a picker result, scaled down to the limits when it is larger. */
+async function pictureOf(
+  result: ExpoImagePicker.ImagePickerResult,
+  options: PickImageOptions,
+): Promise<string | null> {
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (asset === undefined) return null;
+  // Already compressed by the picker: re-encode only when the size must come down.
+  if (fitWithin(asset, options.maxWidth, options.maxHeight) === null) return asset.uri;
+  return encodeWithinLimits(ImageManipulator, asset.uri, options);
+}
+
 export const imagePicker = {
   async pickImage(options: PickImageOptions): Promise<string | null> {
-    const pickerOptions: ExpoImagePicker.ImagePickerOptions = {
-      mediaTypes: ['images'],
-      quality: Math.min(1, Math.max(0, options.quality / 100)),
-      cameraType:
-        options.preferRearCamera === false
-          ? ExpoImagePicker.CameraType.front
-          : ExpoImagePicker.CameraType.back,
-      exif: false,
-    };
+    const pickerOptions = pickerOptionsOf(options);
     let result: ExpoImagePicker.ImagePickerResult;
     if (options.source === 'camera') {
       const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
@@ -30,10 +46,12 @@ export const imagePicker = {
     } else {
       result = await ExpoImagePicker.launchImageLibraryAsync(pickerOptions);
     }
-    const asset = result.canceled ? undefined : result.assets[0];
-    if (asset === undefined) return null;
-    // Already compressed by the picker: re-encode only when the size must come down.
-    if (fitWithin(asset, options.maxWidth, options.maxHeight) === null) return asset.uri;
-    return encodeWithinLimits(ImageManipulator, asset.uri, options);
+    return pictureOf(result, options);
+  },
+
+  async pendingPicture(options: PickImageOptions): Promise<string | null> {
+    const pending = await ExpoImagePicker.getPendingResultAsync();
+    if (pending === null || !('canceled' in pending)) return null;
+    return pictureOf(pending, options);
   },
 } satisfies ImagePicker;

@@ -48,4 +48,9 @@ export const imagePicker = {
       URL.revokeObjectURL(original);
     }
   },
+
+  // A page keeps running while its file chooser is open: nothing is ever left pending.
+  async pendingPicture(): Promise<string | null> {
+    return null;
+  },
 } satisfies ImagePicker;

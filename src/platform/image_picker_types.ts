@@ -16,6 +16,12 @@ export interface PickImageOptions {
 export interface ImagePicker {
   /** A local picture path/URI; null when the user cancels; rejects when the picker fails. */
   pickImage(options: PickImageOptions): Promise<string | null>;
+  /**
+   * The picture of a camera whose app process was killed while it was open (Android frees
+   * memory that way), taken in the end but never handed back; null when there is none. Read
+   * once: a second call answers null.
+   */
+  pendingPicture(options: PickImageOptions): Promise<string | null>;
 }
 
 /** Width and height of a picture in pixels. */

@@ -1,8 +1,9 @@
 // Phone: React Native's FormData streams a file part from its URI itself, so the picture is
-// never loaded into JavaScript memory; only its size is read here.
-import { File } from 'expo-file-system';
+// never loaded into JavaScript memory; only its size is read here. Kept pictures go to the
+// app's document folder, which the system never empties.
+import { Directory, File, Paths } from 'expo-file-system';
 
-import type { UploadFilePart, UploadFileSource } from './upload_files_types';
+import type { KeptPictures, UploadFilePart, UploadFileSource } from './upload_files_types';
 
 interface NativeFilePart {
   uri: string;
@@ -19,3 +20,17 @@ export const uploadFiles = {
     return { value: part as unknown as Blob, length: file.size ?? 0 };
   },
 } satisfies UploadFileSource;
+
+export const keptPictures = {
+  async keep(path: string): Promise<string> {
+    const folder = new Directory(Paths.document, 'facturas');
+    folder.create({ idempotent: true, intermediates: true });
+    const copy = new File(folder, `factura_${Date.now()}.jpg`);
+    new File(path).copy(copy);
+    return copy.uri;
+  },
+  async discard(path: string): Promise<void> {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  },
+} satisfies KeptPictures;

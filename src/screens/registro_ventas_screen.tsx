@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { AppNavigation } from '../navigation';
+import type { SaleInProgress } from '../services/sale_in_progress';
 import { MainDrawerScaffold } from '../widgets/main_drawer';
 import { MainAppBar } from '../widgets/main_app_bar';
 import { SALES_ORANGE } from './sales_wizard';
@@ -18,6 +19,57 @@ export interface RegistroVentasIntroductionProps {
   /** The session is still being read: a spinner instead of the page. */
   isLoading: boolean;
   onStart: () => void;
+  /** A sale left unfinished: offered to go on with, or to discard, before a new one. */
+  saleInProgress?: SaleInProgress;
+  onContinueSale?: () => void;
+  onDiscardSale?: () => void;
+}
+
+function SaleInProgressCard({
+  sale,
+  onContinue,
+  onDiscard,
+}: {
+  sale: SaleInProgress;
+  onContinue?: () => void;
+  onDiscard?: () => void;
+}) {
+  return (
+    <Card style={[styles.card, styles.pendingCard]} mode="elevated" testID="sales-in-progress">
+      <Card.Content>
+        <Text style={styles.processTitle}>Venta en curso</Text>
+        <Text>{sale.farmacia.nombre}</Text>
+        <Text style={styles.stepDescription}>
+          {sale.idve === undefined
+            ? `${sale.tipoVenta.nombre} • cabecera sin confirmar`
+            : `${sale.tipoVenta.nombre} • IDV: ${sale.idve}`}
+        </Text>
+        <View style={styles.pendingActions}>
+          <Button
+            mode="contained"
+            icon="play"
+            buttonColor={SALES_BLUE}
+            textColor="#FFFFFF"
+            style={styles.pendingButton}
+            onPress={onContinue}
+            testID="sales-continue-in-progress"
+          >
+            Continuar venta en curso
+          </Button>
+          <Button
+            mode="outlined"
+            icon="delete"
+            textColor="#F44336"
+            style={[styles.pendingButton, styles.discardButton]}
+            onPress={onDiscard}
+            testID="sales-discard-in-progress"
+          >
+            Descartar
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
 }
 
 function StepInfo({
@@ -51,6 +103,9 @@ export function RegistroVentasIntroduction({
   navigation,
   isLoading,
   onStart,
+  saleInProgress,
+  onContinueSale,
+  onDiscardSale,
 }: RegistroVentasIntroductionProps) {
   return (
     <MainDrawerScaffold navigation={navigation} currentRoute="/registro-ventas">
@@ -62,6 +117,13 @@ export function RegistroVentasIntroduction({
           </View>
         ) : (
           <ScrollView contentContainerStyle={styles.body}>
+            {saleInProgress !== undefined && (
+              <SaleInProgressCard
+                sale={saleInProgress}
+                onContinue={onContinueSale}
+                onDiscard={onDiscardSale}
+              />
+            )}
             <Card style={[styles.card, styles.introCard]} mode="elevated">
               <Card.Content style={styles.introContent}>
                 <Icon source="point-of-sale" size={56} color={SALES_BLUE} />
@@ -105,6 +167,8 @@ export function RegistroVentasIntroduction({
               style={styles.startButton}
               contentStyle={styles.startButtonContent}
               onPress={onStart}
+              // One sale at a time: a sale in progress is continued or discarded first.
+              disabled={saleInProgress !== undefined}
               testID="sales-start"
             >
               Iniciar Registro de Venta
@@ -147,6 +211,10 @@ const styles = StyleSheet.create({
   stepTitle: { fontSize: 15, fontWeight: '600' },
   stepDescription: { fontSize: 12, color: '#757575' },
   startButton: { borderRadius: 10, marginBottom: 16 },
+  pendingCard: { backgroundColor: '#FFF3E0' },
+  pendingActions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+  pendingButton: { marginTop: 6, marginRight: 8 },
+  discardButton: { borderColor: '#F44336' },
   startButtonContent: { height: 60 },
   note: {
     flexDirection: 'row',

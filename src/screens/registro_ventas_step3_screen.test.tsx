@@ -5,15 +5,18 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { startTestServer, type TestServer } from '../../server/test_helpers';
-import { DEMO_POINT } from '../../server/seed';
 import { FIXTURE_INVOICE_JPG, NodeImagePicker } from '../../test/node_image_picker';
 import { NodeLocation } from '../../test/node_location';
 import { nodeUploadFiles } from '../../test/node_upload_files';
+import {
+  farmaciaCentral as farmacia,
+  headerDraft,
+  SalesPhone,
+  ventaRegular as tipoVenta,
+} from '../../test/sales_fixture';
 import { configure, settings } from '../config';
-import { Farmacia } from '../models/farmacia';
-import { TipoVenta } from '../models/tipo_venta';
-import { Venta } from '../models/venta';
 import { ApiService } from '../services/api_service';
+import type { SaleInProgressService } from '../services/sale_in_progress';
 import { messenger } from '../ui/messenger';
 import {
   _RegistroVentasStep3ScreenState,
@@ -22,15 +25,8 @@ import {
 } from './registro_ventas_step3_screen';
 
 let server: TestServer;
+let phone: SalesPhone;
 const defaults = { ...settings };
-const farmacia = new Farmacia({
-  idfa: 1,
-  idla: 1,
-  nombre: 'Farmacia Central',
-  ciudad: 'Santa Cruz',
-  sector: 'Centro',
-});
-const tipoVenta = new TipoVenta({ idti: 2, nombre: 'VENTA REGULAR' });
 
 beforeAll(async () => {
   server = await startTestServer({ testControls: true });
@@ -43,21 +39,22 @@ beforeEach(() => {
   server.faults.reset();
   messenger.clearSnackBars();
   messenger.history.length = 0;
+  phone = new SalesPhone();
+});
+afterEach(async () => {
+  server.faults.reset();
+  await phone.close();
 });
 
-async function newSale(): Promise<number> {
-  const result = await ApiService.createVenta(
-    new Venta({
-      idfa: 1,
-      idus: 1,
-      tipo: 'VENTA REGULAR',
-      fecha: '2024-03-05T14:07:09.000',
-      ...DEMO_POINT,
-      precisionpnt: 2,
-    }),
-  );
-  return result.idve as number;
+/** A sale in progress with its header on the server, as step 2 leaves it. */
+async function newSale(sale: SaleInProgressService = phone.start()) {
+  const created = await sale.createHeader(headerDraft());
+  if (created.kind !== 'created') throw new Error(`no header: ${JSON.stringify(created)}`);
+  return { sale, idve: created.idve };
 }
+
+/** A copy kept in the app's files, not the picker's own file. */
+const keptCopy = () => expect.stringContaining(phone.pictures.folder);
 
 function photosOnServer(idve: number) {
   return server.db
@@ -67,19 +64,23 @@ function photosOnServer(idve: number) {
 
 async function open(
   setUp: (deps: { picker: NodeImagePicker; location: NodeLocation }) => void = () => {},
+  existing?: SaleInProgressService,
 ) {
   const picker = new NodeImagePicker();
   const location = new NodeLocation();
   location.fixes = [{ latitude: -17.78, longitude: -63.18, accuracy: 3, timestamp: 0 }];
   setUp({ picker, location });
-  const deps: Step3Collaborators = { imagePicker: picker, location };
-  const idve = await newSale();
+  const { sale, idve } = await newSale(existing);
+  const confirm = jest.fn(async () => true);
+  const deps: Step3Collaborators = { imagePicker: picker, location, sale, confirm };
   const state = new _RegistroVentasStep3ScreenState(deps);
   const events: string[] = [];
   const finish = jest.fn(() => events.push(`finish (${messenger.history.length} messages)`));
-  state.attach({ idve, farmacia, tipoVenta, pages: { back: jest.fn(), finish } });
+  const back = jest.fn();
+  state.attach({ idve, farmacia, tipoVenta, pages: { back, finish } });
   state.mount();
-  return { state, picker, location, idve, finish, events };
+  await state._started;
+  return { state, picker, location, idve, finish, back, confirm, events, sale };
 }
 
 const lastMessage = () => messenger.history.at(-1);
@@ -93,20 +94,21 @@ describe('choosing the picture', () => {
       { source: 'camera', quality: 85, maxWidth: 1920, maxHeight: 1080, preferRearCamera: true },
       { source: 'gallery', quality: 85, maxWidth: 1920, maxHeight: 1080, preferRearCamera: true },
     ]);
-    expect(state._selectedImage).toBe(FIXTURE_INVOICE_JPG);
+    expect(state._selectedImage).toEqual(keptCopy());
   });
 
   test('a cancelled picker keeps the earlier picture; a failing one says why', async () => {
     const { state, picker } = await open();
-    picker.answers = ['/fotos/primera.jpg', null, new Error('cámara ocupada')];
+    picker.answers = [FIXTURE_INVOICE_JPG, null, new Error('cámara ocupada')];
     await state._pickImage('camera');
+    const first = state._selectedImage;
+    expect(first).toEqual(keptCopy());
     await state._pickImage('camera');
-    expect(state._selectedImage).toBe('/fotos/primera.jpg');
+    expect(state._selectedImage).toBe(first);
     await state._pickImage('gallery');
-    expect(state._selectedImage).toBe('/fotos/primera.jpg');
+    expect(state._selectedImage).toBe(first);
     expect(lastMessage()).toEqual({
       message: 'Error al seleccionar la imagen: Error: cámara ocupada',
-      color: 'error',
     });
   });
 });
@@ -137,7 +139,7 @@ describe('_uploadPhoto', () => {
     await state._uploadPhoto();
     expect(lastMessage()?.message).toBe('No se pudo obtener la ubicación actual');
     expect(photosOnServer(idve)).toEqual([]);
-    expect(state._selectedImage).toBe(FIXTURE_INVOICE_JPG);
+    expect(state._selectedImage).toEqual(keptCopy());
     expect(state._isUploading).toBe(false);
   });
 
@@ -162,29 +164,101 @@ describe('_uploadPhoto', () => {
     await state._pickImage('gallery');
     setUp();
     await state._uploadPhoto();
-    expect(lastMessage()).toEqual({ message: expect.stringMatching(message), color: 'error' });
-    expect(state._selectedImage).toBe(FIXTURE_INVOICE_JPG);
+    expect(lastMessage()).toEqual({ message: expect.stringMatching(message) });
+    expect(state._selectedImage).toEqual(keptCopy());
     expect(state._isUploaded).toBe(false);
     expect(state._isUploading).toBe(false);
   });
 });
 
-test('finishing closes the wizard, then shows the closing message for 3 seconds', async () => {
-  const { state, events } = await open();
-  state._finishWizard();
-  expect(events).toEqual(['finish (0 messages)']);
-  expect(messenger.history).toEqual([
-    {
-      message: '¡Registro de venta completado exitosamente!',
+describe('finishing', () => {
+  test('after a stored photo: closes the wizard, then the green message for 3 seconds', async () => {
+    const { state, events, sale } = await open();
+    await state._pickImage('camera');
+    await state._uploadPhoto();
+    messenger.history.length = 0;
+    await state._finishWizard();
+    expect(events).toEqual(['finish (0 messages)']);
+    expect(messenger.history).toEqual([
+      {
+        message: '¡Registro de venta completado exitosamente!',
+        color: 'success',
+        durationMs: 3000,
+      },
+    ]);
+    expect(sale.current).toBeUndefined();
+  });
+
+  test.each([
+    ['before any picture', false],
+    ['with a picture chosen but not stored', true],
+  ])('"Terminar sin foto" %s says so in orange and lets the picture go', async (_, pick) => {
+    const { state, events, sale } = await open();
+    if (pick) await state._pickImage('camera');
+    const kept = state._selectedImage;
+    // A double tap: the second is ignored while the first is handled.
+    await Promise.all([state._finishWizard(), state._finishWizard()]);
+    expect(events).toEqual(['finish (0 messages)']);
+    expect(messenger.history).toEqual([
+      { message: 'Venta registrada sin foto de factura', color: 'warning' },
+    ]);
+    expect(sale.current).toBeUndefined();
+    if (kept !== undefined) expect(existsSync(kept)).toBe(false);
+  });
+});
+
+describe('the upload belongs to the sale, not to the page', () => {
+  test('leaving during "Subiendo..." asks first; back on step 3 shows the stored photo', async () => {
+    const { state, idve, back, confirm, sale } = await open();
+    await state._pickImage('camera');
+    const uploading = state._uploadPhoto();
+    expect(state._isUploading).toBe(true);
+    await state._goBack();
+    expect(confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '¿Salir? La operación en curso continuará' }),
+    );
+    expect(back).toHaveBeenCalledTimes(1);
+    state.unmount();
+    await uploading;
+    // Told over the page the rep went back to.
+    expect(lastMessage()).toEqual({
+      message: '¡Foto subida y procesada correctamente!',
       color: 'success',
-      durationMs: 3000,
-    },
-  ]);
+    });
+
+    const again = await open(undefined, sale);
+    expect(again.idve).toBe(idve);
+    expect(again.state._isUploaded).toBe(true);
+    expect(photosOnServer(idve)).toHaveLength(1);
+  });
+
+  test('after the app is killed with the camera open, the resumed sale offers the picture', async () => {
+    const { sale, idve } = await newSale();
+    await sale.markStep(3);
+    // The process dies; the camera's picture is handed over on the next start.
+    const restarted = phone.start();
+    expect((await restarted.load(1))?.step).toBe(3);
+    const { state } = await open(({ picker }) => (picker.pending = FIXTURE_INVOICE_JPG), restarted);
+    expect(state._selectedImage).toEqual(keptCopy());
+    await state._uploadPhoto();
+    expect(photosOnServer(idve)).toHaveLength(1);
+  });
+
+  test('a kept picture not yet stored comes back after a restart', async () => {
+    const first = await open();
+    await first.state._pickImage('gallery');
+    const kept = first.state._selectedImage;
+    const restarted = phone.start();
+    await restarted.load(1);
+    const { state } = await open(undefined, restarted);
+    expect(state._selectedImage).toBe(kept);
+    expect(existsSync(kept!)).toBe(true);
+  });
 });
 
 describe('what the rep sees', () => {
   test('"Guardar Foto" needs a picture; a successful upload leaves only the success block', async () => {
-    const idve = await newSale();
+    const { sale, idve } = await newSale();
     const picker = new NodeImagePicker();
     const location = new NodeLocation();
     render(
@@ -194,7 +268,7 @@ describe('what the rep sees', () => {
           farmacia={farmacia}
           tipoVenta={tipoVenta}
           pages={{ back: jest.fn(), finish: jest.fn() }}
-          collaborators={{ imagePicker: picker, location }}
+          collaborators={{ imagePicker: picker, location, sale }}
         />
       </PaperProvider>,
     );

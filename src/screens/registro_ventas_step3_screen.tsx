@@ -1,5 +1,8 @@
 // Step 3 of the sales wizard: the invoice photograph, uploaded with a position taken at that
-// moment. The rep may also end the wizard without one; either way the wizard closes.
+// moment. The rep may also end the wizard without one; either way the wizard closes. The picture
+// is kept in the app's files with the sale in progress until the server confirms it, and the
+// upload belongs to the sale, not to this page: leaving while it runs does not stop it, and
+// coming back shows how it ended.
 import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
@@ -9,13 +12,15 @@ import { location as deviceLocation } from '../platform/location';
 import type { LocationProvider } from '../platform/location_types';
 import { imagePicker as deviceImagePicker } from '../platform/image_picker';
 import type { ImagePicker, ImageSource } from '../platform/image_picker_types';
-import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
+import { SaleInProgressService } from '../services/sale_in_progress';
 import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import {
-  answerMessage,
+  confirmWithDialog,
+  LEAVE_WHILE_BUSY,
   type SaleArgs,
+  type SalesConfirm,
   SALES_ORANGE,
   SaleHeaderStrip,
   type SalesWizardPages,
@@ -34,14 +39,22 @@ export const INVOICE_PICTURE = {
 } as const;
 
 export const WIZARD_DONE_MESSAGE = '¡Registro de venta completado exitosamente!';
+export const WIZARD_DONE_WITHOUT_PHOTO = 'Venta registrada sin foto de factura';
 
 export interface Step3Collaborators {
   imagePicker: ImagePicker;
   location: LocationProvider;
+  sale: SaleInProgressService;
+  confirm: SalesConfirm;
 }
 
 function defaultCollaborators(): Step3Collaborators {
-  return { imagePicker: deviceImagePicker, location: deviceLocation };
+  return {
+    imagePicker: deviceImagePicker,
+    location: deviceLocation,
+    sale: SaleInProgressService.instance,
+    confirm: confirmWithDialog,
+  };
 }
 
 export interface Step3Props extends SaleArgs {
@@ -49,18 +62,71 @@ export interface Step3Props extends SaleArgs {
 }
 
 export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
-  /** Path or URI of the local picture to upload. */
+  /** Path or URI of the local picture to upload (the copy kept in the app's files). */
   _selectedImage: string | undefined;
   readonly _photoTypes: readonly string[] = ['FACTURAS'];
-  _isUploading = false;
-  _isUploaded = false;
+  /** A navigation tap being handled: a second one is ignored. */
+  _navigating = false;
+
+  /** The start-up work (the picture of the sale in progress), for tests to wait on. */
+  _started: Promise<void> = Promise.resolve();
+  private _stopWatchingSale: (() => void) | undefined;
 
   constructor(private readonly deps: Step3Collaborators = defaultCollaborators()) {
     super();
   }
 
-  _showMessage(message: string, color: 'success' | 'error'): void {
-    if (this.mounted) messenger.showSnackBar({ message, color });
+  /** An upload of the sale's picture is running, started here or on an earlier visit. */
+  get _isUploading(): boolean {
+    return this.deps.sale.busy === 'photo';
+  }
+
+  /** The server confirmed it stored the sale's picture. */
+  get _isUploaded(): boolean {
+    return this.deps.sale.current?.photo?.uploaded === true;
+  }
+
+  override initState(): void {
+    this._stopWatchingSale = this.deps.sale.changes.subscribe(() => this._showSalePhoto());
+    this._started = this._restore();
+  }
+
+  override dispose(): void {
+    this._stopWatchingSale?.();
+  }
+
+  _showSalePhoto(): void {
+    const photo = this.deps.sale.current?.photo;
+    this._selectedImage = photo === undefined || photo.uploaded ? undefined : photo.path;
+    this.setState();
+  }
+
+  /**
+   * The picture kept with the sale comes back; so does one the camera took while the app was
+   * killed, which the picker hands over once the app runs again.
+   */
+  async _restore(): Promise<void> {
+    this._showSalePhoto();
+    try {
+      await this.deps.sale.markStep(3);
+      const pending = await this.deps.imagePicker.pendingPicture({
+        source: 'camera',
+        ...INVOICE_PICTURE,
+      });
+      if (pending !== null && !this._isUploaded) await this._keep(pending);
+    } catch (error) {
+      log('Error picking image: ' + errorText(error));
+    }
+  }
+
+  /** Messages of this step show in the default colours, even after the rep left the page. */
+  _showMessage(message: string, color?: 'success' | 'warning'): void {
+    messenger.showSnackBar(color === undefined ? { message } : { message, color });
+  }
+
+  async _keep(path: string): Promise<void> {
+    this._selectedImage = await this.deps.sale.keepPhoto(path);
+    this.setState();
   }
 
   async _pickImage(source: ImageSource): Promise<void> {
@@ -69,58 +135,79 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
       const path = await this.deps.imagePicker.pickImage({ source, ...INVOICE_PICTURE });
       // A cancelled picker changes nothing: an earlier picture stays.
       if (path === null) return;
-      this._selectedImage = path;
-      this.setState();
+      await this._keep(path);
     } catch (error) {
       log('Error picking image: ' + errorText(error));
-      this._showMessage('Error al seleccionar la imagen: ' + errorText(error), 'error');
+      this._showMessage('Error al seleccionar la imagen: ' + errorText(error));
     }
   }
 
-  _removeImage(): void {
+  async _removeImage(): Promise<void> {
     if (this._isUploading) return;
     this._selectedImage = undefined;
     this.setState();
+    await this.deps.sale.removePhoto();
   }
 
   async _uploadPhoto(): Promise<void> {
-    const image = this._selectedImage;
-    if (image === undefined || this._isUploading) return;
-    this._isUploading = true;
-    this.setState();
+    if (this._selectedImage === undefined || this._isUploading) return;
     try {
-      const position = await LocationService.getCurrentLocation(this.deps.location);
-      if (position === null) {
-        this._showMessage('No se pudo obtener la ubicación actual', 'error');
-        return;
-      }
-      log(`📍 Current location: ${position.latitude}, ${position.longitude}`);
-      const result = await ApiService.uploadPhotoVenta(
-        this.props.idve,
-        image,
-        position.latitude,
-        position.longitude,
+      const outcome = await this.deps.sale.uploadPhoto(() =>
+        LocationService.getCurrentLocation(this.deps.location),
       );
-      if (result.success === true) {
-        this._isUploaded = true;
-        this._showMessage('¡Foto subida y procesada correctamente!', 'success');
-      } else {
-        // The picture stays selected for another try.
-        this._showMessage('Error: ' + answerMessage(result), 'error');
+      switch (outcome.kind) {
+        case 'noPosition':
+          this._showMessage('No se pudo obtener la ubicación actual');
+          break;
+        case 'done':
+          this._showMessage('¡Foto subida y procesada correctamente!', 'success');
+          break;
+        default:
+          // The picture stays selected for another try, which repeats this same upload.
+          this._showMessage('Error: ' + outcome.message);
       }
     } catch (error) {
       log('❌ Error uploading photo: ' + errorText(error));
-      this._showMessage('Error de conexión: ' + errorText(error), 'error');
+      this._showMessage('Error de conexión: ' + errorText(error));
+    }
+    this._showSalePhoto();
+  }
+
+  /** Ends the sale; the green closing message only when its photograph is on the server. */
+  async _finishWizard(): Promise<void> {
+    if (this._navigating || this._isUploading) return;
+    this._navigating = true;
+    try {
+      const uploaded = this._isUploaded;
+      await this.deps.sale.clear();
+      this.props.pages.finish();
+      // Shown over the page now on top.
+      if (uploaded) {
+        messenger.showSnackBar({
+          message: WIZARD_DONE_MESSAGE,
+          color: 'success',
+          durationMs: 3000,
+        });
+      } else {
+        messenger.showSnackBar({ message: WIZARD_DONE_WITHOUT_PHOTO, color: 'warning' });
+      }
     } finally {
-      this._isUploading = false;
-      this.setState();
+      this._navigating = false;
     }
   }
 
-  _finishWizard(): void {
-    this.props.pages.finish();
-    // Shown over the page now on top, whether or not a photograph was uploaded.
-    messenger.showSnackBar({ message: WIZARD_DONE_MESSAGE, color: 'success', durationMs: 3000 });
+  /** The back arrow: asks first while the upload runs, which goes on regardless. */
+  async _goBack(): Promise<void> {
+    if (this._navigating) return;
+    this._navigating = true;
+    try {
+      if (this.deps.sale.busy !== undefined && !(await this.deps.confirm(LEAVE_WHILE_BUSY))) {
+        return;
+      }
+      this.props.pages.back();
+    } finally {
+      this._navigating = false;
+    }
   }
 
   _buildPhotoTypeSelector() {
@@ -161,7 +248,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           size={18}
           style={styles.removeButton}
           disabled={this._isUploading}
-          onPress={() => this._removeImage()}
+          onPress={() => void this._removeImage()}
           accessibilityLabel="Quitar imagen"
           testID="sales-photo-remove"
         />
@@ -231,7 +318,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
         <Button
           textColor={GREY}
           disabled={this._isUploading}
-          onPress={() => this._finishWizard()}
+          onPress={() => void this._finishWizard()}
           testID="sales-finish-without-photo"
         >
           Terminar sin foto
@@ -255,7 +342,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           textColor="#FFFFFF"
           style={styles.successButton}
           contentStyle={styles.mainButtonContent}
-          onPress={() => this._finishWizard()}
+          onPress={() => void this._finishWizard()}
           testID="sales-back-home"
         >
           Volver al Inicio
@@ -265,14 +352,14 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
   }
 
   build() {
-    const { idve, farmacia, tipoVenta, pages } = this.props;
+    const { idve, farmacia, tipoVenta } = this.props;
     return (
       <View style={styles.screen}>
         <WizardStepAppBar
           title="Paso 3: Foto de Venta"
           idve={idve}
           stepLabel="3/3"
-          onBack={() => pages.back()}
+          onBack={() => void this._goBack()}
         />
         <SaleHeaderStrip farmacia={farmacia} tipoVenta={tipoVenta} />
         <ScrollView contentContainerStyle={styles.body}>

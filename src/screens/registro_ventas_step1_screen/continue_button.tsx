@@ -8,20 +8,21 @@ import type { _RegistroVentasStep1ScreenState } from './state';
 /** Creates the header; open only when the form can be sent and nothing is being saved. */
 export function ContinueButton({ state }: { state: _RegistroVentasStep1ScreenState }) {
   const enabled = state._canContinue;
+  const saving = state._isSaving || state._headerBusy;
   return (
     <Button
       mode="contained"
-      icon={state._isSaving ? undefined : 'arrow-right'}
+      icon={saving ? undefined : 'arrow-right'}
       buttonColor={enabled ? PRIMARY : '#BDBDBD'}
       textColor="#FFFFFF"
       disabled={!enabled}
-      loading={state._isSaving}
+      loading={saving}
       onPress={() => void state._createVentaCabecera()}
       style={styles.continueButton}
       contentStyle={styles.continueContent}
       testID="sales-continue"
     >
-      {state._isSaving ? 'Guardando...' : 'Continuar al Paso 2'}
+      {saving ? 'Guardando...' : 'Continuar al Paso 2'}
     </Button>
   );
 }

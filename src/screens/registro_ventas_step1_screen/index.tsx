@@ -1,15 +1,19 @@
 // Step 1 of the sales wizard: the sale header. The rep picks the point of sale (nearby ones
 // first), the sale type, optionally an invoice number and up to five promotional products; the
 // header is created on the server with the device position, and its new id opens step 2.
+// Once sent, the header belongs to the sale in progress and is shown locked.
 // The state and its operations are in state.ts; each card of the form has its own file.
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
+import { NARROW_WIDTH } from '../sales_wizard';
 import { useScreenState } from '../../ui/screen_state';
 import { appBarStyle, appBarTitleStyle, PRIMARY } from '../../ui/theme';
+import { AppBarTooltipAction } from '../../widgets/main_app_bar';
 import { ContinueButton } from './continue_button';
 import { FacturaField } from './factura_field';
+import { LockedHeader } from './locked_header';
 import { PDVSelection } from './pdv_selection';
 import { ProductosPromocionalesSection } from './promocionales_section';
 import { ProgressIndicator } from './progress_indicator';
@@ -34,24 +38,26 @@ export function RegistroVentasStep1Screen({
     () => new _RegistroVentasStep1ScreenState({ ...defaultCollaborators(), ...collaborators }),
     { pages },
   );
+  const sale = state._sale;
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={styles.screen}>
       <Appbar.Header style={appBarStyle} elevated>
         <Appbar.BackAction
           color="#FFFFFF"
-          onPress={() => state.props.pages.back()}
+          onPress={() => void state._goBack()}
           testID="sales-step1-back"
         />
         <Appbar.Content
           title="Paso 1: Cabecera de Venta"
-          titleStyle={appBarTitleStyle}
+          // On a narrow phone the full title fits at a slightly smaller size instead of being cut.
+          titleStyle={[appBarTitleStyle, narrow && styles.titleNarrow]}
           color="#FFFFFF"
         />
-        <Appbar.Action
+        <AppBarTooltipAction
+          tooltip="Actualizar ubicación"
           icon="crosshairs-gps"
-          color="#FFFFFF"
           onPress={() => void state._getCurrentLocation()}
-          accessibilityLabel="Actualizar ubicación"
           testID="sales-location-refresh"
         />
       </Appbar.Header>
@@ -62,10 +68,16 @@ export function RegistroVentasStep1Screen({
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <ProgressIndicator />
-          <PDVSelection state={state} />
-          <TipoVentaSelection state={state} />
-          <FacturaField state={state} />
-          <ProductosPromocionalesSection state={state} />
+          {sale !== undefined ? (
+            <LockedHeader state={state} sale={sale} />
+          ) : (
+            <>
+              <PDVSelection state={state} />
+              <TipoVentaSelection state={state} />
+              <FacturaField state={state} />
+              <ProductosPromocionalesSection state={state} />
+            </>
+          )}
           <ContinueButton state={state} />
         </ScrollView>
       )}
@@ -77,4 +89,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, paddingBottom: 32 },
+  titleNarrow: { fontSize: 17 },
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-na
 import { log } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { PRIMARY } from '../../ui/theme';
+import { WindowedList } from '../../ui/windowed_list';
 import { BLUE, GREEN, sectionStyles } from './section_styles';
 import type { _RegistroVentasStep1ScreenState } from './state';
 
@@ -88,27 +89,38 @@ export function PDVSelection({ state }: { state: Step1State }) {
               dense
               testID="sales-search"
             />
-            <ScrollView style={styles.farmaciaList} nestedScrollEnabled>
-              {state._filteredFarmacias.map((farmacia) => (
-                <Pressable
-                  key={farmacia.idfa}
-                  style={styles.farmaciaRow}
-                  onPress={() => state._selectFarmaciaFromList(farmacia)}
-                  testID={`sales-farmacia-row-${farmacia.idfa}`}
-                >
-                  <Text>{farmacia.nombre}</Text>
-                  <Text
-                    style={sectionStyles.smallGrey}
-                  >{`${farmacia.ciudad} • ${farmacia.sector}`}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
+            <View style={styles.farmaciaList}>
+              <WindowedList
+                data={state._filteredFarmacias}
+                rowHeight={ROW_HEIGHT}
+                height={LIST_HEIGHT - 2}
+                keyOf={(farmacia) => String(farmacia.idfa)}
+                renderRow={(farmacia) => (
+                  <Pressable
+                    style={styles.farmaciaRow}
+                    onPress={() => state._selectFarmaciaFromList(farmacia)}
+                    testID={`sales-farmacia-row-${farmacia.idfa}`}
+                  >
+                    <Text numberOfLines={1}>{farmacia.nombre}</Text>
+                    <Text
+                      style={sectionStyles.smallGrey}
+                      numberOfLines={1}
+                    >{`${farmacia.ciudad} • ${farmacia.sector}`}</Text>
+                  </Pressable>
+                )}
+                testID="sales-farmacia-list"
+              />
+            </View>
           </View>
         )}
       </Card.Content>
     </Card>
   );
 }
+
+/** Every row of the pharmacy list has this height, so only the rows in view are drawn. */
+const ROW_HEIGHT = 52;
+const LIST_HEIGHT = 200;
 
 const styles = StyleSheet.create({
   spacer: { flex: 1 },
@@ -128,15 +140,17 @@ const styles = StyleSheet.create({
   distanceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   distanceText: { fontSize: 12, color: BLUE, marginLeft: 2 },
   farmaciaList: {
-    height: 200,
+    height: LIST_HEIGHT,
+    overflow: 'hidden',
     marginTop: 8,
     borderWidth: 1,
     borderColor: '#E0E0E0',
     borderRadius: 8,
   },
   farmaciaRow: {
+    height: ROW_HEIGHT,
+    justifyContent: 'center',
     paddingHorizontal: 12,
-    paddingVertical: 8,
     borderBottomWidth: 1,
     borderColor: '#EEEEEE',
   },

@@ -41,7 +41,7 @@ function PromocionalSlot({ state, slot }: { state: Step1State; slot: number }) {
           mode="outlined"
           label="Cant."
           value={controller.text}
-          onChangeText={(text) => state.setState(() => (controller.text = text))}
+          onChangeText={(text) => state._onCantidadTextChanged(slot, text)}
           keyboardType="numeric"
           disabled={producto === undefined}
           style={styles.slotQuantity}

@@ -1,15 +1,18 @@
 import { startTestServer, type TestServer } from '../../../server/test_helpers';
 import { DEMO_POINT } from '../../../server/seed';
 import { NodeLocation } from '../../../test/node_location';
+import { SalesPhone } from '../../../test/sales_fixture';
 import { ScriptedServer } from '../../../test/scripted_server';
 import { configure, settings } from '../../config';
 import { Farmacia } from '../../models/farmacia';
 import type { Position } from '../../platform/location_types';
+import type { SaleInProgressService } from '../../services/sale_in_progress';
 import { messenger } from '../../ui/messenger';
 import type { SalesSession } from '../sales_wizard';
 import { _RegistroVentasStep1ScreenState, type Step1Collaborators } from '.';
 
 let server: TestServer;
+let phone: SalesPhone;
 const defaults = { ...settings };
 
 beforeAll(async () => {
@@ -22,7 +25,9 @@ beforeEach(() => {
   server.faults.reset();
   messenger.clearSnackBars();
   messenger.history.length = 0;
+  phone = new SalesPhone();
 });
+afterEach(() => phone.close());
 
 function fix(accuracy: number): Position {
   return { ...DEMO_POINT, accuracy, timestamp: 1_700_000_000_000 };
@@ -32,27 +37,38 @@ interface Harness {
   state: _RegistroVentasStep1ScreenState;
   location: NodeLocation;
   openStep2: jest.Mock;
+  back: jest.Mock;
+  confirm: jest.Mock;
+  sale: SaleInProgressService;
 }
 
+const demoSession: SalesSession = { initializeSession: async () => true, idus: 1, idla: 1 };
+
 async function open(
-  session: SalesSession = { initializeSession: async () => true, idus: 1, idla: 1 },
+  session: SalesSession = demoSession,
   setUp: (location: NodeLocation) => void = () => {},
+  sale: SaleInProgressService = phone.start(),
 ): Promise<Harness> {
   const location = new NodeLocation();
   location.fixes = [fix(2.5)];
   setUp(location);
-  const deps: Step1Collaborators = { session, location };
+  const confirm = jest.fn(async () => true);
+  const deps: Step1Collaborators = { session, location, sale, confirm };
   const state = new _RegistroVentasStep1ScreenState(deps);
   const openStep2 = jest.fn();
-  state.attach({ pages: { openStep2, back: jest.fn() } });
+  const back = jest.fn();
+  state.attach({ pages: { openStep2, back } });
   state.mount();
   await state._started;
-  return { state, location, openStep2 };
+  return { state, location, openStep2, back, confirm, sale };
 }
 
 /** A form ready to continue: the first pharmacy and "VENTA REGULAR". */
-async function filledForm(setUp?: (location: NodeLocation) => void): Promise<Harness> {
-  const harness = await open(undefined, setUp);
+async function filledForm(
+  setUp?: (location: NodeLocation) => void,
+  sale?: SaleInProgressService,
+): Promise<Harness> {
+  const harness = await open(undefined, setUp, sale);
   const { state } = harness;
   state._selectFarmaciaFromList(state._farmacias[0]);
   state._selectTipoVenta(state._tiposVenta[1]);
@@ -358,5 +374,137 @@ describe('a header the server does not create', () => {
     expect(state._facturaController.text).toBe('F-9');
     expect(state._isSaving).toBe(false);
     expect(state._canContinue).toBe(true);
+  });
+});
+
+describe('promotional quantities', () => {
+  const headerCount = () => server.count('venta');
+
+  test('a quantity of exactly 1, and one equal to the stock, are sent with their products', async () => {
+    const { state, openStep2 } = await filledForm();
+    const [a, b] = state._productosPromocionales;
+    state._selectPromocional(0, a);
+    state._onCantidadTextChanged(0, '1');
+    state._selectPromocional(1, b);
+    state._onCantidadTextChanged(1, String(b.stock));
+    await state._createVentaCabecera();
+    const [{ idve }] = openStep2.mock.calls[0];
+    expect(ventaRows(idve).slots).toEqual([
+      { slot: 1, idprm: a.idprm, cantidad: 1 },
+      { slot: 2, idprm: b.idprm, cantidad: b.stock },
+    ]);
+  });
+
+  test.each([
+    ['-3', '3'],
+    ['+3', '3'],
+    ['1.5', '15'],
+    ['1e3', '13'],
+  ])('typing %j keeps %j: a sign or a fraction cannot be typed', async (typed, kept) => {
+    const { state } = await open();
+    state._selectPromocional(0, state._productosPromocionales[0]);
+    state._onCantidadTextChanged(0, typed);
+    expect(state._cantidadControllers[0].text).toBe(kept);
+  });
+
+  test.each([
+    ['0', () => '0'],
+    ['more than the stock', (stock: number) => String(stock + 1)],
+    ['a negative text pasted past the field', () => '-3'],
+    ['a signed text pasted past the field', () => '+3'],
+  ])('%s is refused before anything is sent', async (_, text) => {
+    const { state, openStep2 } = await filledForm();
+    const producto = state._productosPromocionales[0];
+    state._selectPromocional(2, producto);
+    state._cantidadControllers[2].text = text(producto.stock);
+    const before = headerCount();
+    await state._createVentaCabecera();
+    expect(lastMessage()).toEqual({
+      message: `Promocional 3: la cantidad debe ser un número entero de 1 a ${producto.stock}`,
+      color: 'error',
+    });
+    expect(headerCount()).toBe(before);
+    expect(openStep2).not.toHaveBeenCalled();
+    expect(state._sale).toBeUndefined();
+  });
+});
+
+describe('one header per sale', () => {
+  const headerCount = () => server.count('venta');
+
+  test('back from step 2, the header shows locked and continuing opens the same sale', async () => {
+    const sale = phone.start();
+    const first = await filledForm(undefined, sale);
+    await first.state._createVentaCabecera();
+    const [{ idve }] = first.openStep2.mock.calls[0];
+    const before = headerCount();
+
+    // Step 1 again, as the rep finds it coming back (and as a resumed sale opens it).
+    const again = await open(
+      undefined,
+      (location) => (location.fixes = [new Error('sin GPS')]),
+      sale,
+    );
+    expect(again.state._sale?.idve).toBe(idve);
+    expect(again.state._selectedFarmacia?.idfa).toBe(first.state._selectedFarmacia?.idfa);
+    // No new position is needed for a header already made.
+    expect(again.state._currentPosition).toBeUndefined();
+    expect(again.state._canContinue).toBe(true);
+    await again.state._createVentaCabecera();
+    await again.state._createVentaCabecera();
+    expect(again.openStep2.mock.calls).toEqual([
+      [expect.objectContaining({ idve })],
+      [expect.objectContaining({ idve })],
+    ]);
+    expect(headerCount()).toBe(before);
+  });
+
+  test('leaving while "Guardando..." asks first, and the header made meanwhile is told, not lost', async () => {
+    const { state, openStep2, back, confirm, sale } = await filledForm();
+    const before = headerCount();
+    const saving = state._createVentaCabecera();
+    await state._goBack();
+    expect(confirm).toHaveBeenCalledWith(
+      expect.objectContaining({
+        message: '¿Salir? La operación en curso continuará',
+      }),
+    );
+    expect(back).toHaveBeenCalledTimes(1);
+    state.unmount();
+    await saving;
+
+    expect(headerCount()).toBe(before + 1);
+    const idve = sale.current?.idve;
+    expect(idve).toEqual(expect.any(Number));
+    // Told over whatever page is on top now; step 2 is not opened behind the rep's back.
+    expect(lastMessage()).toEqual({
+      message: `Cabecera de venta creada correctamente (ID: ${idve})`,
+      color: 'success',
+    });
+    expect(openStep2).not.toHaveBeenCalled();
+  });
+
+  test('answering "no" to leaving stays; with nothing running, back asks nothing', async () => {
+    const { state, back, confirm } = await filledForm();
+    confirm.mockResolvedValueOnce(false);
+    const saving = state._createVentaCabecera();
+    await state._goBack();
+    expect(back).not.toHaveBeenCalled();
+    await saving;
+    confirm.mockClear();
+    await state._goBack();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  test('discarding frees the form for a new sale, and the header stays on the server', async () => {
+    const { state, sale } = await filledForm();
+    await state._createVentaCabecera();
+    const idve = sale.current?.idve;
+    await state._discardSale();
+    expect(sale.current).toBeUndefined();
+    expect(state._selectedFarmacia).toBeUndefined();
+    expect(state._canContinue).toBe(false);
+    expect(server.db.prepare('SELECT idve FROM venta WHERE idve = ?').get(idve)).toEqual({ idve });
   });
 });

@@ -13,11 +13,23 @@ import { location as deviceLocation } from '../../platform/location';
 import type { LocationProvider, Position } from '../../platform/location_types';
 import { ApiService } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
+import {
+  type HeaderDraft,
+  type SaleInProgress,
+  SaleInProgressService,
+} from '../../services/sale_in_progress';
 import { SessionService } from '../../services/session_service';
 import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
-import type { SalesSession, SalesWizardPages } from '../sales_wizard';
+import {
+  confirmWithDialog,
+  discardQuestion,
+  LEAVE_WHILE_BUSY,
+  type SalesConfirm,
+  type SalesSession,
+  type SalesWizardPages,
+} from '../sales_wizard';
 
 /** The sale types are fixed in the app; no endpoint provides them. */
 export const TIPOS_VENTA: readonly TipoVenta[] = [
@@ -40,18 +52,30 @@ const PROMO_FIELDS = [
 export interface Step1Collaborators {
   session: SalesSession;
   location: LocationProvider;
+  sale: SaleInProgressService;
+  confirm: SalesConfirm;
 }
 
 export function defaultCollaborators(): Step1Collaborators {
-  return { session: SessionService.instance, location: deviceLocation };
+  return {
+    session: SessionService.instance,
+    location: deviceLocation,
+    sale: SaleInProgressService.instance,
+    confirm: confirmWithDialog,
+  };
 }
 
-/** A quantity text as a decimal integer (blanks around it ignored); undefined when it is none. */
+/** A quantity text as a whole number (blanks around it ignored); undefined when it is none. */
 export function parseQuantityText(text: string): number | undefined {
   const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  if (!/^\d+$/.test(trimmed)) return undefined;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** What a quantity field keeps of typed or pasted text: digits only, so no sign gets in. */
+export function quantityInput(text: string): string {
+  return text.replace(/\D/g, '');
 }
 
 export interface Step1Props {
@@ -86,7 +110,10 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
 
   /** The start-up load, for tests to wait on. */
   _started: Promise<void> = Promise.resolve();
+  /** A navigation tap being handled: a second one is ignored. */
+  _navigating = false;
   private _stopFiltering: (() => void) | undefined;
+  private _stopWatchingSale: (() => void) | undefined;
 
   constructor(private readonly deps: Step1Collaborators = defaultCollaborators()) {
     super();
@@ -94,11 +121,13 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
 
   override initState(): void {
     this._stopFiltering = this._searchController.addListener(() => this._filterFarmacias());
+    this._stopWatchingSale = this.deps.sale.changes.subscribe(() => this.setState());
     this._started = this._loadUserData();
   }
 
   override dispose(): void {
     this._stopFiltering?.();
+    this._stopWatchingSale?.();
     this._searchController.dispose();
     this._facturaController.dispose();
     for (const controller of this._cantidadControllers) controller.dispose();
@@ -111,6 +140,14 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
     await session.initializeSession();
     this._idus = session.idus ?? undefined;
     this._idla = session.idla ?? undefined;
+    if (this._idus !== undefined) {
+      try {
+        const sale = await this.deps.sale.load(this._idus);
+        if (sale !== undefined) this._showSale(sale);
+      } catch (error) {
+        log('Error leyendo la venta en curso: ' + errorText(error));
+      }
+    }
     if (this._idus !== undefined && this._idla !== undefined) {
       await Promise.all([
         this._getCurrentLocation(),
@@ -240,13 +277,85 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
     this.setState();
   }
 
+  /** The sale whose header was sent: its fields are shown locked. */
+  get _sale(): SaleInProgress | undefined {
+    return this.deps.sale.current;
+  }
+
+  /** The form shows the header of the sale in progress. */
+  _showSale(sale: SaleInProgress): void {
+    this._selectedFarmacia = sale.farmacia;
+    this._selectedTipoVenta = sale.tipoVenta;
+    this._facturaController.text = sale.venta.num_factura ?? '';
+  }
+
+  _onCantidadTextChanged(slot: number, text: string): void {
+    const controller = this._cantidadControllers[slot];
+    if (controller === undefined) return;
+    this.setState(() => (controller.text = quantityInput(text)));
+  }
+
+  /** The header's creation is running, started here or on an earlier visit to this page. */
+  get _headerBusy(): boolean {
+    return this.deps.sale.busy === 'header';
+  }
+
   get _canContinue(): boolean {
+    if (this._isSaving || this.deps.sale.busy === 'header') return false;
+    // A header already sent goes on without the form: nothing of it is sent anew.
+    if (this._sale !== undefined) return true;
     return (
       this._selectedFarmacia !== undefined &&
       this._selectedTipoVenta !== undefined &&
-      this._currentPosition !== undefined &&
-      !this._isSaving
+      this._currentPosition !== undefined
     );
+  }
+
+  /** The back arrow: asks first while the header is being created, which goes on regardless. */
+  async _goBack(): Promise<void> {
+    if (this._navigating) return;
+    this._navigating = true;
+    try {
+      if (this.deps.sale.busy !== undefined && !(await this.deps.confirm(LEAVE_WHILE_BUSY))) {
+        return;
+      }
+      this.props.pages.back();
+    } finally {
+      this._navigating = false;
+    }
+  }
+
+  /** Drops the sale in progress, so a new one can start; its header stays on the server. */
+  async _discardSale(): Promise<void> {
+    const sale = this._sale;
+    if (sale === undefined || this.deps.sale.busy !== undefined) return;
+    const confirmed = await this.deps.confirm(discardQuestion(sale.idve));
+    if (!confirmed) return;
+    await this.deps.sale.clear();
+    this._selectedFarmacia = undefined;
+    this._selectedTipoVenta = undefined;
+    this._facturaController.clear();
+    this._selectedPromocionales = this._selectedPromocionales.map(() => undefined);
+    for (const controller of this._cantidadControllers) controller.clear();
+    this.setState();
+  }
+
+  /**
+   * The red message for the first slot whose quantity is not a whole number from 1 to the stock
+   * shown; undefined when every slot is fine. A slot with a product and no quantity sends the
+   * product alone, as before.
+   */
+  _quantityProblem(): string | undefined {
+    for (let slot = 0; slot < PROMO_SLOT_COUNT; slot += 1) {
+      const producto = this._selectedPromocionales[slot];
+      const text = this._cantidadControllers[slot].text.trim();
+      if (producto === undefined || text === '') continue;
+      const cantidad = parseQuantityText(text);
+      if (cantidad === undefined || cantidad < 1 || cantidad > producto.stock) {
+        return `Promocional ${slot + 1}: la cantidad debe ser un número entero de 1 a ${producto.stock}`;
+      }
+    }
+    return undefined;
   }
 
   /** The header from the form as it stands; no new position is taken. */
@@ -275,63 +384,97 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
   }
 
   async _createVentaCabecera(): Promise<void> {
-    if (this._isSaving) return;
+    if (this._isSaving || this._navigating) return;
+    const existing = this._sale;
+    if (existing?.idve !== undefined) {
+      // Back from step 2: the same sale goes on; no second header.
+      this._openStep2(existing.idve, existing);
+      return;
+    }
+    let draft: HeaderDraft | undefined;
+    if (existing === undefined) {
+      draft = this._draft();
+      if (draft === undefined) return;
+    }
+    this._isSaving = true;
+    this.setState();
+    try {
+      // A header sent before without a known outcome is sent again as it was.
+      const result = await this.deps.sale.createHeader(draft ?? (existing as SaleInProgress));
+      // The outcome is told even when the rep left the page meanwhile: it is what the server did.
+      switch (result.kind) {
+        case 'created': {
+          const sale = this._sale;
+          messenger.showSnackBar({
+            message: `Cabecera de venta creada correctamente (ID: ${result.idve})`,
+            color: 'success',
+          });
+          if (this.mounted && sale !== undefined) this._openStep2(result.idve, sale);
+          break;
+        }
+        case 'noId':
+          this._tellError('Error: No se recibió el ID de la venta creada');
+          break;
+        case 'refused':
+        case 'unknown':
+          this._tellError('Error al crear la venta: ' + result.message);
+          break;
+      }
+    } catch (error) {
+      this._tellError('Error al crear la venta: ' + errorText(error));
+    }
+    this._isSaving = false;
+    this.setState();
+  }
+
+  /** Validates the form and builds what is sent; undefined (with its message) when it cannot. */
+  _draft(): HeaderDraft | undefined {
     const farmacia = this._selectedFarmacia;
     const tipoVenta = this._selectedTipoVenta;
     if (farmacia === undefined || tipoVenta === undefined) {
       this._showErrorMessage('Por favor selecciona un PDV y tipo de venta');
-      return;
+      return undefined;
     }
     const position = this._currentPosition;
     if (position === undefined) {
       this._showErrorMessage('No se pudo obtener la ubicación GPS');
-      return;
+      return undefined;
+    }
+    const problem = this._quantityProblem();
+    if (problem !== undefined) {
+      this._showErrorMessage(problem);
+      return undefined;
     }
     if (position.accuracy > RECOMMENDED_ACCURACY_M) {
       const accuracy = position.accuracy.toFixed(1);
       log(`⚠️ Advertencia: Precisión GPS ${accuracy}m excede el requisito de ±3m`);
       this._showErrorMessage(`Precisión GPS: ${accuracy}m (recomendado: ≤3m)`);
     }
-    this._isSaving = true;
-    this.setState();
     try {
       const venta = this._buildVenta(farmacia, tipoVenta, position);
+      const promocionales: HeaderDraft['promocionales'] = [];
       this._selectedPromocionales.forEach((producto, slot) => {
         if (producto === undefined) return;
-        const cantidad = this._cantidadControllers[slot].text;
+        const text = this._cantidadControllers[slot].text;
         log(
-          `🎯 Promocional ${slot}: ${producto.nombre} (ID: ${producto.idprm}) - Cantidad: ${cantidad}`,
+          `🎯 Promocional ${slot}: ${producto.nombre} (ID: ${producto.idprm}) - Cantidad: ${text}`,
         );
+        promocionales.push({ nombre: producto.nombre, cantidad: parseQuantityText(text) });
       });
-      log('🔄 Creating venta with data: ' + JSON.stringify(venta.toJson()));
-      const result = await ApiService.createVenta(venta);
-      log('📡 API Response: ' + JSON.stringify(result));
-      if (result.success === true) {
-        const idve = result.idve;
-        // Step 2 works on an integer sale id; anything else is no id at all.
-        if (typeof idve !== 'number' || !Number.isInteger(idve)) {
-          this._showErrorMessage('Error: No se recibió el ID de la venta creada');
-        } else {
-          if (this.mounted) {
-            messenger.showSnackBar({
-              message: `Cabecera de venta creada correctamente (ID: ${idve})`,
-              color: 'success',
-            });
-            this.props.pages.openStep2({ idve, farmacia, tipoVenta });
-          }
-        }
-      } else {
-        const message = result.message;
-        this._showErrorMessage(
-          'Error al crear la venta: ' +
-            (message === undefined || message === null ? 'Error desconocido' : String(message)),
-        );
-      }
+      return { venta: { ...venta }, farmacia, tipoVenta, promocionales };
     } catch (error) {
       this._showErrorMessage('Error al crear la venta: ' + errorText(error));
+      return undefined;
     }
-    this._isSaving = false;
-    this.setState();
+  }
+
+  _openStep2(idve: number, sale: SaleInProgress): void {
+    this.props.pages.openStep2({ idve, farmacia: sale.farmacia, tipoVenta: sale.tipoVenta });
+  }
+
+  /** A red message about what the server did, shown whichever page is on top now. */
+  _tellError(message: string): void {
+    messenger.showSnackBar({ message, color: 'error' });
   }
 
   /** Metres from the current position to the pharmacy (an absent coordinate counts as 0). */

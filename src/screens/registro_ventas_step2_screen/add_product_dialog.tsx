@@ -7,21 +7,26 @@ import { ActivityIndicator, Button, Dialog, Text, TextInput } from 'react-native
 
 import { errorText, log } from '../../lib/log';
 import type { Producto } from '../../models/producto';
-import { VentaCantidad } from '../../models/venta_cantidad';
-import { ApiService } from '../../services/api_service';
+import type { LinesResult, SaleWriteOutcome } from '../../services/sale_in_progress';
 import { type CloseDialog, showDialog } from '../../ui/dialogs';
 import { messenger } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
-import { answerMessage, SALES_LIGHT_ORANGE, SALES_ORANGE } from '../sales_wizard';
+import { SALES_LIGHT_ORANGE, SALES_ORANGE } from '../sales_wizard';
 import { parseCantidad } from './cantidad';
 import { GREY } from './colors';
 
 export interface AddProductDialogProps {
   productos: Producto[];
   onSearchChanged: (text: string) => void;
-  /** Runs after the line was created; the dialog is closed by it. */
-  onProductAdded: () => Promise<void>;
+  /** Runs after the line was created (with the read of the list after it); closes the dialog. */
+  onProductAdded: (lines?: LinesResult) => Promise<void>;
+  /**
+   * Creates the line through the sale in progress, which keeps the request's key while its
+   * answer is unknown: pressing "Agregar" again after a time-out repeats that request, and the
+   * server adds the line once.
+   */
+  addLine: (idpr: number, cantidad: number) => Promise<SaleWriteOutcome & { lines?: LinesResult }>;
   idve: number;
   existingProductIds: ReadonlySet<number>;
   isLoadingProductos: boolean;
@@ -71,8 +76,9 @@ export class _AddProductDialogState extends ScreenState<AddProductDialogProps> {
     this.props.onRefresh();
   }
 
-  _showMessage(message: string, color: 'warning' | 'error'): void {
-    messenger.showSnackBar({ message, color });
+  /** In the default colours, as every message of this step. */
+  _showMessage(message: string): void {
+    messenger.showSnackBar({ message });
   }
 
   async _addProduct(): Promise<void> {
@@ -80,34 +86,29 @@ export class _AddProductDialogState extends ScreenState<AddProductDialogProps> {
     const producto = this._selectedProducto;
     const text = this._cantidadController.text;
     if (producto === undefined || text === '') {
-      this._showMessage('Seleccione un producto y especifique la cantidad', 'warning');
+      this._showMessage('Seleccione un producto y especifique la cantidad');
       return;
     }
     const cantidad = parseCantidad(text);
     if (cantidad === undefined) {
-      this._showMessage('Ingrese una cantidad válida', 'warning');
+      this._showMessage('Ingrese una cantidad válida');
       return;
     }
-    const { idve } = this.props;
     this._isSaving = true;
     this.setState();
     try {
-      const line = new VentaCantidad({ idve, idpr: producto.idpr, cantidad });
-      log('🔄 Adding product with data: ' + JSON.stringify(line.toJson()));
-      log(`🆔 IDV: ${idve}, IDPr: ${producto.idpr}, Cantidad: ${cantidad}`);
-      const result = await ApiService.createVentaCantidad(line);
-      log('📡 API Response: ' + JSON.stringify(result));
-      if (result.success === true) {
+      const outcome = await this.props.addLine(producto.idpr, cantidad);
+      if (outcome.kind === 'done') {
         log('✅ Product added successfully');
         // Saving stays on until the dialog is gone.
-        await this.props.onProductAdded();
+        await this.props.onProductAdded(outcome.lines);
         return;
       }
-      log('❌ Error adding product: ' + answerMessage(result));
-      this._showMessage('Error: ' + answerMessage(result), 'error');
+      log('❌ Error adding product: ' + outcome.message);
+      this._showMessage('Error: ' + outcome.message);
     } catch (error) {
       log('💥 Exception while adding product: ' + errorText(error));
-      this._showMessage('Error de conexión: ' + errorText(error), 'error');
+      this._showMessage('Error de conexión: ' + errorText(error));
     }
     this._isSaving = false;
     this.setState();

@@ -1,19 +1,23 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { SALES_ORANGE } from '../sales_wizard';
+import { NARROW_WIDTH, SALES_ORANGE } from '../sales_wizard';
 import type { _RegistroVentasStep2ScreenState } from './state';
 
-/** "Agregar Producto" and "Continuar"; step 3 opens only once the sale has a line. */
+/**
+ * "Agregar Producto" and "Continuar"; step 3 opens only once the sale has a line and no change
+ * is running. On a narrow phone the two stand one above the other, so neither text is cut.
+ */
 export function BottomActions({ state }: { state: _RegistroVentasStep2ScreenState }) {
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <View style={styles.bottomBar}>
+    <View style={[styles.bottomBar, narrow && styles.bottomBarNarrow]}>
       <Button
         mode="outlined"
         icon="plus"
         textColor={SALES_ORANGE}
-        style={[styles.bottomButton, styles.outlined]}
+        style={[styles.bottomButton, narrow && styles.bottomButtonNarrow, styles.outlined]}
         onPress={() => void state._showAddProductDialog()}
         testID="sales-add-product"
       >
@@ -24,8 +28,8 @@ export function BottomActions({ state }: { state: _RegistroVentasStep2ScreenStat
         icon="arrow-right"
         buttonColor={SALES_ORANGE}
         textColor="#FFFFFF"
-        style={styles.bottomButton}
-        disabled={state._cantidades.length === 0}
+        style={[styles.bottomButton, narrow && styles.bottomButtonNarrow]}
+        disabled={!state._canContinue}
         onPress={() => state._continueToStep3()}
         testID="sales-step2-continue"
       >
@@ -43,6 +47,8 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderColor: '#EEEEEE',
   },
+  bottomBarNarrow: { flexDirection: 'column' },
   bottomButton: { flex: 1, marginHorizontal: 4, borderRadius: 8 },
+  bottomButtonNarrow: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', marginVertical: 4 },
   outlined: { borderColor: SALES_ORANGE },
 });

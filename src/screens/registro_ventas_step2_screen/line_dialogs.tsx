@@ -36,7 +36,7 @@ export class _EditCantidadDialogState extends ScreenState<EditCantidadProps> {
   _save(): void {
     const cantidad = parseCantidad(this._controller.text);
     if (cantidad === undefined) {
-      messenger.showSnackBar({ message: 'Ingrese una cantidad válida', color: 'warning' });
+      messenger.showSnackBar({ message: 'Ingrese una cantidad válida' });
       return;
     }
     this.props.close(cantidad);

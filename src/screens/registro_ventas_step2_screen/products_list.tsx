@@ -28,6 +28,7 @@ export function ProductsList({ state }: { state: _RegistroVentasStep2ScreenState
             <IconButton
               icon="pencil"
               iconColor={BLUE}
+              disabled={state._changeInFlight}
               onPress={() => void state._editCantidad(line)}
               accessibilityLabel="Editar cantidad"
               testID={`sales-line-edit-${index}`}
@@ -35,6 +36,7 @@ export function ProductsList({ state }: { state: _RegistroVentasStep2ScreenState
             <IconButton
               icon="delete"
               iconColor={RED}
+              disabled={state._changeInFlight}
               onPress={() => void state._deleteCantidad(line)}
               accessibilityLabel="Eliminar producto"
               testID={`sales-line-delete-${index}`}

@@ -3,19 +3,24 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { startTestServer, type TestServer } from '../../../server/test_helpers';
-import { DEMO_POINT } from '../../../server/seed';
+import {
+  farmaciaCentral as farmacia,
+  headerDraft,
+  SalesPhone,
+  ventaRegular as tipoVenta,
+} from '../../../test/sales_fixture';
 import { configure, settings } from '../../config';
-import { Farmacia } from '../../models/farmacia';
-import { TipoVenta } from '../../models/tipo_venta';
-import { Venta } from '../../models/venta';
+import { Producto } from '../../models/producto';
 import type { VentaCantidad } from '../../models/venta_cantidad';
 import { ApiService } from '../../services/api_service';
+import { apiSaleApi, type SaleInProgressService } from '../../services/sale_in_progress';
 import { DialogHost, openDialogCount } from '../../ui/dialogs';
 import { messenger } from '../../ui/messenger';
 import {
   _AddProductDialogState,
   _EditCantidadDialogState,
   _RegistroVentasStep2ScreenState,
+  LINES_READ_FAILED,
   RegistroVentasStep2Screen,
   showDeleteConfirmation,
   type Step2Collaborators,
@@ -23,15 +28,8 @@ import {
 import type { SalesSession } from '../sales_wizard';
 
 let server: TestServer;
+let phone: SalesPhone;
 const defaults = { ...settings };
-const farmacia = new Farmacia({
-  idfa: 1,
-  idla: 1,
-  nombre: 'Farmacia Central',
-  ciudad: 'Santa Cruz',
-  sector: 'Centro',
-});
-const tipoVenta = new TipoVenta({ idti: 2, nombre: 'VENTA REGULAR' });
 const demoSession: SalesSession = { initializeSession: async () => true, idus: 1, idla: 1 };
 
 beforeAll(async () => {
@@ -44,24 +42,20 @@ beforeEach(() => {
   server.faults.reset();
   messenger.clearSnackBars();
   messenger.history.length = 0;
+  phone = new SalesPhone();
 });
-afterEach(() => {
+afterEach(async () => {
   jest.restoreAllMocks();
   jest.useRealTimers();
+  server.faults.reset();
+  await phone.close();
 });
 
-async function newSale(): Promise<number> {
-  const result = await ApiService.createVenta(
-    new Venta({
-      idfa: 1,
-      idus: 1,
-      tipo: 'VENTA REGULAR',
-      fecha: '2024-03-05T14:07:09.000',
-      ...DEMO_POINT,
-      precisionpnt: 2,
-    }),
-  );
-  return result.idve as number;
+/** A sale in progress whose header the server created, as step 1 leaves it. */
+async function newSale(sale: SaleInProgressService = phone.start()) {
+  const created = await sale.createHeader(headerDraft());
+  if (created.kind !== 'created') throw new Error(`no header: ${JSON.stringify(created)}`);
+  return { sale, idve: created.idve };
 }
 
 function linesOnServer(idve: number) {
@@ -74,21 +68,27 @@ interface Harness {
   state: _RegistroVentasStep2ScreenState;
   idve: number;
   openStep3: jest.Mock;
+  sale: SaleInProgressService;
 }
 
-async function open(deps: Partial<Step2Collaborators> = {}): Promise<Harness> {
-  const idve = await newSale();
+async function open(
+  deps: Partial<Step2Collaborators> = {},
+  sale?: SaleInProgressService,
+): Promise<Harness> {
+  const made = await newSale(sale);
   const state = new _RegistroVentasStep2ScreenState({
     session: demoSession,
     askCantidad: async () => undefined,
     confirmDelete: async () => false,
+    sale: made.sale,
+    confirm: async () => true,
     ...deps,
   });
   const openStep3 = jest.fn();
-  state.attach({ idve, farmacia, tipoVenta, pages: { openStep3, back: jest.fn() } });
+  state.attach({ idve: made.idve, farmacia, tipoVenta, pages: { openStep3, back: jest.fn() } });
   state.mount();
   await state._started;
-  return { state, idve, openStep3 };
+  return { state, idve: made.idve, openStep3, sale: made.sale };
 }
 
 /** The add dialog as the screen draws it; `closed` records when it is closed. */
@@ -201,6 +201,7 @@ describe('adding a product', () => {
     ['no product', undefined, '5', 'Seleccione un producto y especifique la cantidad'],
     ['no quantity', 0, '', 'Seleccione un producto y especifique la cantidad'],
     ['a fraction', 0, '1.5', 'Ingrese una cantidad válida'],
+    ['a zero quantity', 0, '0', 'Ingrese una cantidad válida'],
     ['a negative quantity', 0, '-2', 'Ingrese una cantidad válida'],
     ['letters', 0, 'x', 'Ingrese una cantidad válida'],
   ])('%s is refused before anything is sent', async (_, productIndex, text, message) => {
@@ -218,28 +219,31 @@ describe('adding a product', () => {
 
   test.each([
     [
-      'refused by the server (0 is sent as typed)',
-      () => {},
-      'Error: El campo "cantidad" debe ser mayor que cero',
+      'refused by the server',
+      () => new Producto({ idpr: 999_999, nombre: 'Retirado', idla: 1 }),
+      /^Error: Producto no encontrado \(idpr 999999\)$/,
     ],
     [
       'lost in transport',
-      () => configure({ serverOrigin: 'http://127.0.0.1:1' }),
+      (state: _RegistroVentasStep2ScreenState) => {
+        configure({ serverOrigin: 'http://127.0.0.1:1' });
+        return state._productos[1];
+      },
       /^Error: Error: .+/,
     ],
-  ])('an add %s keeps the dialog open with its choices', async (_, setUp, message) => {
+  ])('an add %s keeps the dialog open with its choices', async (_, choose, message) => {
     const { state, idve } = await open();
     const { dialog, close } = addDialog(state);
-    const producto = state._productos[1];
+    const producto = choose(state);
     dialog._selectProducto(producto);
-    dialog._onCantidadTextChanged('0');
-    setUp();
+    dialog._onCantidadTextChanged('4');
     await dialog._addProduct();
-    expect(lastMessage()).toEqual({ message: expect.stringMatching(message), color: 'error' });
+    // In the default colours, as every message of this step.
+    expect(lastMessage()).toEqual({ message: expect.stringMatching(message) });
     expect(close).not.toHaveBeenCalled();
     expect(dialog._isSaving).toBe(false);
     expect(dialog._selectedProducto).toBe(producto);
-    expect(dialog._cantidadController.text).toBe('0');
+    expect(dialog._cantidadController.text).toBe('4');
     expect(linesOnServer(idve)).toEqual([]);
   });
 });
@@ -265,10 +269,7 @@ describe('editing and deleting a line', () => {
     await state._editCantidad(line);
     expect(linesOnServer(idve)).toEqual([{ idpr: producto.idpr, cantidad: 9 }]);
     expect(state._cantidades[0].cantidad).toBe(9);
-    expect(lastMessage()).toEqual({
-      message: 'Cantidad actualizada correctamente',
-      color: 'success',
-    });
+    expect(lastMessage()).toEqual({ message: 'Cantidad actualizada correctamente' });
   });
 
   test('a refused change leaves the list as it was', async () => {
@@ -276,7 +277,6 @@ describe('editing and deleting a line', () => {
     await state._editCantidad(line);
     expect(lastMessage()).toEqual({
       message: 'Error: El campo "cantidad" debe ser mayor que cero',
-      color: 'error',
     });
     expect(state._cantidades[0].cantidad).toBe(3);
   });
@@ -299,7 +299,8 @@ describe('editing and deleting a line', () => {
 
 describe('the edit dialog', () => {
   test.each([
-    ['0', 0],
+    ['1', 1],
+    ['0', undefined],
     ['007', 7],
     ['', undefined],
     ['1.5', undefined],
@@ -323,7 +324,7 @@ describe('the edit dialog', () => {
 
 describe('what the rep sees', () => {
   test('"Continuar" waits for the first line', async () => {
-    const idve = await newSale();
+    const { idve, sale } = await newSale();
     render(
       <PaperProvider>
         <RegistroVentasStep2Screen
@@ -331,7 +332,7 @@ describe('what the rep sees', () => {
           farmacia={farmacia}
           tipoVenta={tipoVenta}
           pages={{ openStep3: jest.fn(), back: jest.fn() }}
-          collaborators={{ session: demoSession }}
+          collaborators={{ session: demoSession, sale }}
         />
       </PaperProvider>,
     );
@@ -351,5 +352,111 @@ describe('what the rep sees', () => {
     fireEvent.press(screen.getByText('Eliminar'));
     await expect(answer).resolves.toBe(true);
     expect(openDialogCount()).toBe(0);
+  });
+});
+
+describe('what the server did stays on screen', () => {
+  test('a failed re-read keeps the last list, says so in red and offers a retry', async () => {
+    const { state, idve } = await open();
+    const producto = await addLine(state, 'Paracetamol 500', '3');
+    server.faults.setRandomFaults({ rate: 1, kinds: ['status503'] });
+    await state._loadCantidades();
+    expect(state._cantidades.map((l) => l.idpr)).toEqual([producto.idpr]);
+    expect(state._linesReadFailed).toBe(true);
+    expect(lastMessage()).toEqual({ message: LINES_READ_FAILED, color: 'error' });
+    // Nothing is in flight: the rep may go on with the list shown.
+    expect(state._canContinue).toBe(true);
+    // And the product on the sale is still not offered again.
+    const { dialog } = addDialog(state);
+    expect(dialog._availableProductos.map((p) => p.idpr)).not.toContain(producto.idpr);
+
+    server.faults.reset();
+    await state._loadCantidades();
+    expect(state._linesReadFailed).toBe(false);
+    expect(linesOnServer(idve)).toHaveLength(1);
+  });
+
+  test('an add whose read-back fails closes the dialog with the answered line on screen', async () => {
+    const phoneSale = phone.start({ ...apiSaleApi, readLines: async () => undefined });
+    const { state, idve } = await open({}, phoneSale);
+    const { dialog, close } = addDialog(state);
+    const producto = state._productos[0];
+    dialog._selectProducto(producto);
+    dialog._onCantidadTextChanged('2');
+    await dialog._addProduct();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(state._cantidades.map((l) => [l.idpr, l.cantidad])).toEqual([[producto.idpr, 2]]);
+    expect(state._linesReadFailed).toBe(true);
+    expect(linesOnServer(idve)).toEqual([{ idpr: producto.idpr, cantidad: 2 }]);
+  });
+
+  test.each([
+    ['stalls past the time-out', 'stall' as const],
+    ['loses its answer after the server added the line', 'drop' as const],
+  ])(
+    'an add that %s leaves the dialog open; pressing again adds the line once',
+    async (_, kind) => {
+      const { state, idve } = await open();
+      const { dialog, close } = addDialog(state);
+      const producto = state._productos[0];
+      dialog._selectProducto(producto);
+      dialog._onCantidadTextChanged('6');
+      configure({ ...defaults, serverOrigin: server.url, jsonRequestTimeoutMs: 300 });
+      server.faults.setRandomFaults({ rate: 1, kinds: [kind], stallMs: 2_000 });
+      await dialog._addProduct();
+      server.faults.reset();
+      configure({ ...defaults, serverOrigin: server.url });
+      expect(close).not.toHaveBeenCalled();
+      expect(dialog._isSaving).toBe(false);
+
+      await dialog._addProduct();
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(linesOnServer(idve)).toEqual([{ idpr: producto.idpr, cantidad: 6 }]);
+      expect(state._cantidades).toHaveLength(1);
+    },
+  );
+
+  test('while a change runs, "Continuar", edit and delete ignore taps', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const askCantidad = jest.fn(async () => 8);
+    const confirmDelete = jest.fn(async () => true);
+    const { state, openStep3, sale } = await open({ askCantidad, confirmDelete });
+    await addLine(state, 'Paracetamol 500', '3');
+    const line = state._cantidades[0];
+    const update = jest.spyOn(ApiService, 'updateVentaCantidad');
+    const original = sale.refreshLines.bind(sale);
+    jest.spyOn(sale, 'refreshLines').mockImplementation(async () => {
+      await held;
+      return original();
+    });
+    const editing = state._editCantidad(line);
+    await waitFor(() => expect(state._changeInFlight).toBe(true));
+    expect(state._canContinue).toBe(false);
+    state._continueToStep3();
+    await state._editCantidad(line);
+    await state._deleteCantidad(line);
+    expect(openStep3).not.toHaveBeenCalled();
+    expect(askCantidad).toHaveBeenCalledTimes(1);
+    expect(confirmDelete).not.toHaveBeenCalled();
+    release();
+    await editing;
+    expect(update).toHaveBeenCalledTimes(1);
+    state._continueToStep3();
+    expect(openStep3).toHaveBeenCalledTimes(1);
+  });
+
+  test('a resumed step 2 shows the lines kept with the sale before any read', async () => {
+    const { state, sale, idve } = await open();
+    await addLine(state, 'Paracetamol 500', '3');
+    state.unmount();
+    const restarted = phone.start({ ...apiSaleApi, readLines: async () => undefined });
+    await restarted.load(1);
+    expect(restarted.current?.idve).toBe(idve);
+    const again = await open({}, restarted).catch(() => undefined);
+    // A second header would be a new sale: the resumed one answers its own.
+    expect(again?.idve).toBe(idve);
+    expect(again?.state._cantidades.map((l) => l.cantidad)).toEqual([3]);
+    expect(sale.current?.lines).toHaveLength(1);
   });
 });

@@ -1,17 +1,27 @@
 // The state of step 2 (the sale's product lines). Every add, change and delete goes to the
-// server at once and the list is read back afterwards, so the state holds the server's lines
-// and none of its own. No view: the sections and dialogs beside this file draw it.
+// server at once and the list is read back afterwards; the sale in progress keeps the last list
+// read, so a read that fails leaves it on screen (with a red message and a retry) rather than
+// an empty sale that would invite adding the same product twice. No view: the sections and
+// dialogs beside this file draw it.
 import { PRODUCT_SEARCH_DELAY_MS } from '../../config';
 import { errorText, log } from '../../lib/log';
 import type { Producto } from '../../models/producto';
 import { VentaCantidad } from '../../models/venta_cantidad';
 import { ApiService } from '../../services/api_service';
+import {
+  type LinesResult,
+  SaleInProgressService,
+  type SaleWriteOutcome,
+  ventaCantidadOf,
+} from '../../services/sale_in_progress';
 import { SessionService } from '../../services/session_service';
 import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import {
-  answerMessage,
+  confirmWithDialog,
+  LEAVE_WHILE_BUSY,
   type SaleArgs,
+  type SalesConfirm,
   type SalesSession,
   type SalesWizardPages,
 } from '../sales_wizard';
@@ -25,6 +35,8 @@ export interface Step2Collaborators {
   askCantidad: (current: number) => Promise<number | undefined>;
   /** The delete confirmation for the product named: true only for "Eliminar". */
   confirmDelete: (name: string) => Promise<boolean>;
+  sale: SaleInProgressService;
+  confirm: SalesConfirm;
 }
 
 export function defaultCollaborators(): Step2Collaborators {
@@ -32,8 +44,12 @@ export function defaultCollaborators(): Step2Collaborators {
     session: SessionService.instance,
     askCantidad: showEditCantidadDialog,
     confirmDelete: showDeleteConfirmation,
+    sale: SaleInProgressService.instance,
+    confirm: confirmWithDialog,
   };
 }
+
+export const LINES_READ_FAILED = 'No se pudo leer la lista de productos de la venta';
 
 export interface Step2Props extends SaleArgs {
   pages: Pick<SalesWizardPages, 'openStep3' | 'back'>;
@@ -47,8 +63,14 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
   _idla: number | undefined;
   _debounceTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** The last read of the lines failed: the list shown is the one before, with a retry. */
+  _linesReadFailed = false;
+  /** A navigation tap being handled: a second one is ignored. */
+  _navigating = false;
+
   /** The start-up load, for tests to wait on. */
   _started: Promise<void> = Promise.resolve();
+  private _stopWatchingSale: (() => void) | undefined;
   /** The searches sent, newest last, for tests to wait on. */
   readonly _searches: Promise<void>[] = [];
   private readonly _listeners = new Set<() => void>();
@@ -59,10 +81,12 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
   }
 
   override initState(): void {
+    this._stopWatchingSale = this.deps.sale.changes.subscribe(() => this._showSaleLines());
     this._started = this._loadData();
   }
 
   override dispose(): void {
+    this._stopWatchingSale?.();
     if (this._debounceTimer !== undefined) clearTimeout(this._debounceTimer);
     this._debounceTimer = undefined;
     this._closeAddDialog?.();
@@ -82,11 +106,30 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
     };
   }
 
+  /** The lines as the sale in progress last read them. */
+  _showSaleLines(): void {
+    const sale = this.deps.sale.current;
+    if (sale?.idve !== this.props.idve) return;
+    this._cantidades = sale.lines.map(ventaCantidadOf);
+    this.setState();
+  }
+
+  /** A change of a line is running: "Continuar" and the line buttons wait for it. */
+  get _changeInFlight(): boolean {
+    return this.deps.sale.busy === 'line';
+  }
+
+  get _canContinue(): boolean {
+    return this._cantidades.length > 0 && !this._changeInFlight && !this._navigating;
+  }
+
   async _loadData(): Promise<void> {
     this._isLoading = true;
     this.setState();
     await this.deps.session.initializeSession();
     this._idla = this.deps.session.idla ?? undefined;
+    this._showSaleLines();
+    void this.deps.sale.markStep(2).catch(() => undefined);
     await this._loadCantidades();
     await this._loadProductos();
     this._isLoading = false;
@@ -95,10 +138,19 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
 
   async _loadCantidades(): Promise<void> {
     try {
-      this._cantidades = await ApiService.getVentasCantidades(this.props.idve);
+      this._afterRead(await this.deps.sale.refreshLines());
     } catch (error) {
       log('Error loading cantidades: ' + errorText(error));
+      this._afterRead({ read: false });
     }
+  }
+
+  /** A failed read keeps the list shown and says so, in red, with a retry beside the list. */
+  _afterRead(result: LinesResult | undefined): void {
+    if (result === undefined) return;
+    this._linesReadFailed = !result.read;
+    if (!result.read) messenger.showSnackBar({ message: LINES_READ_FAILED, color: 'error' });
+    this._showSaleLines();
     this.setState();
   }
 
@@ -142,7 +194,8 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
     return {
       productos: this._productos,
       onSearchChanged: (text) => this._onSearchChanged(text),
-      onProductAdded: () => this._onProductAdded(close),
+      onProductAdded: (lines) => this._onProductAdded(close, lines),
+      addLine: (idpr, cantidad) => this._addLine(idpr, cantidad),
       idve: this.props.idve,
       existingProductIds: new Set(this._cantidades.map((line) => line.idpr)),
       isLoadingProductos: this._isLoadingProductos,
@@ -151,55 +204,74 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
     };
   }
 
-  /** After a successful add: the dialog closes only once the new list is on screen. */
-  async _onProductAdded(close: () => void): Promise<void> {
-    await this._loadCantidades();
+  /** The add dialog's request: the sale in progress keeps its key until the answer is known. */
+  async _addLine(idpr: number, cantidad: number): Promise<SaleWriteOutcome> {
+    const outcome = await this.deps.sale.addLine(idpr, cantidad);
+    this._showSaleLines();
+    return outcome;
+  }
+
+  /** After a successful add: the dialog closes once the new list (or the answered line) shows. */
+  async _onProductAdded(close: () => void, lines?: LinesResult): Promise<void> {
+    if (lines !== undefined) this._afterRead(lines);
+    else await this._loadCantidades();
     close();
   }
 
   async _editCantidad(line: VentaCantidad): Promise<void> {
+    if (this._changeInFlight) return;
     const cantidad = await this.deps.askCantidad(line.cantidad);
-    if (cantidad === undefined || cantidad === line.cantidad) return;
-    const result = await ApiService.updateVentaCantidad(
-      new VentaCantidad({
-        idvc: line.idvc,
-        idve: line.idve,
-        idpr: line.idpr,
-        cantidad,
-        nombre_producto: line.nombre_producto,
-      }),
-    );
-    if (result.success === true) {
-      await this._loadCantidades();
-      this._showMessage('Cantidad actualizada correctamente', 'success');
+    if (cantidad === undefined || cantidad === line.cantidad || this._changeInFlight) return;
+    const outcome = await this.deps.sale.updateLine(line, cantidad);
+    if (outcome.kind === 'done') {
+      this._afterRead(outcome.lines);
+      this._showMessage('Cantidad actualizada correctamente');
     } else {
-      this._showMessage('Error: ' + answerMessage(result), 'error');
+      this._showMessage('Error: ' + outcome.message);
     }
   }
 
   async _deleteCantidad(line: VentaCantidad): Promise<void> {
+    if (this._changeInFlight) return;
     const confirmed = await this.deps.confirmDelete(lineName(line));
-    if (!confirmed) return;
+    if (!confirmed || this._changeInFlight) return;
     if (line.idvc === undefined) {
-      this._showMessage('Error: la línea no tiene identificador', 'error');
+      this._showMessage('Error: la línea no tiene identificador');
       return;
     }
-    const result = await ApiService.deleteVentaCantidad(line.idvc);
-    if (result.success === true) {
-      await this._loadCantidades();
-      this._showMessage('Producto eliminado correctamente', 'success');
+    const outcome = await this.deps.sale.deleteLine(line.idvc);
+    this._showSaleLines();
+    if (outcome.kind === 'done') {
+      this._afterRead(outcome.lines);
+      this._showMessage('Producto eliminado correctamente');
     } else {
-      this._showMessage('Error: ' + answerMessage(result), 'error');
+      this._showMessage('Error: ' + outcome.message);
     }
   }
 
   _continueToStep3(): void {
+    if (!this._canContinue) return;
     const { idve, farmacia, tipoVenta } = this.props;
     this.props.pages.openStep3({ idve, farmacia, tipoVenta });
   }
 
-  _showMessage(message: string, color: 'success' | 'error'): void {
-    if (this.mounted) messenger.showSnackBar({ message, color });
+  /** The back arrow: asks first while a change runs, which goes on regardless. */
+  async _goBack(): Promise<void> {
+    if (this._navigating) return;
+    this._navigating = true;
+    try {
+      if (this.deps.sale.busy !== undefined && !(await this.deps.confirm(LEAVE_WHILE_BUSY))) {
+        return;
+      }
+      this.props.pages.back();
+    } finally {
+      this._navigating = false;
+    }
+  }
+
+  /** Messages of this step appear in the default colours; they are shown even after leaving. */
+  _showMessage(message: string): void {
+    messenger.showSnackBar({ message });
   }
 
   /** The screen component in index.tsx draws this state; the state holds no view. */
