@@ -54,6 +54,10 @@ describe('main drawer', () => {
     expect(await page.getByTestId('main-drawer').isVisible()).toBe(true);
     expect(await page.getByTestId('offline-alert').count()).toBe(0);
 
+    // The strip is not drawn over the open drawer's header; it is back once the drawer closes.
+    expect(await page.getByTestId('banner-offline').count()).toBe(0);
+    await page.getByTestId('drawer-registro-impactos').click();
+    await page.getByTestId('main-drawer').waitFor({ state: 'detached' });
     await page.getByTestId('banner-offline').waitFor();
     await page.getByTestId('banner-offline').getByText('Modo Offline').waitFor();
     await page.getByText('Usando datos guardados localmente').waitFor();

@@ -68,6 +68,15 @@ describe('secrets in the browser', () => {
     await page.getByLabel('Menú').first().waitFor();
     expect(token).toEqual(expect.any(String));
     const whileLoggedIn = await persistedText(page);
+    // The session lives in a cookie the browser holds and the page's scripts cannot read.
+    const [sessionCookie] = await e2e.context.cookies();
+    expect(sessionCookie).toMatchObject({
+      value: token,
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/sistema/',
+    });
+    expect(await page.evaluate(() => document.cookie)).toBe('');
 
     await page.getByLabel('Menú').first().click();
     await page.getByTestId('drawer-logout').click();
@@ -75,6 +84,7 @@ describe('secrets in the browser', () => {
     await page.getByTestId('login-submit').waitFor();
     const afterLogout = await persistedText(page);
 
+    expect(await e2e.context.cookies()).toEqual([]);
     for (const secret of [PASSWORD, token as string]) {
       expect(whileLoggedIn).not.toContain(secret);
       expect(afterLogout).not.toContain(secret);

@@ -23,19 +23,30 @@ interface VisitRow {
   rev_planogramas: number | null;
 }
 
-// The server lives for the whole file: each test looks only at the visits made after it began.
+interface PositionRow {
+  idfa: number | null;
+  timestamp: string;
+}
+
+// The server lives for the whole file: each test looks only at the visits and positions made
+// after it began.
 let firstIdim = 0;
+let firstIdub = 0;
 beforeEach(() => {
-  const { last } = e2e.server.db.prepare('SELECT MAX(idim) AS last FROM impacto').get() as {
-    last: number | null;
-  };
-  firstIdim = (last ?? 0) + 1;
+  const last = (sql: string) => (e2e.server.db.prepare(sql).get() as { last: number | null }).last;
+  firstIdim = (last('SELECT MAX(idim) AS last FROM impacto') ?? 0) + 1;
+  firstIdub = (last('SELECT MAX(idub) AS last FROM ubicacion') ?? 0) + 1;
 });
 
 const visits = () =>
   e2e.server.db
     .prepare('SELECT * FROM impacto WHERE idus = 1 AND idim >= ? ORDER BY idim')
     .all(firstIdim) as VisitRow[];
+
+const positions = () =>
+  e2e.server.db
+    .prepare('SELECT idfa, timestamp FROM ubicacion WHERE idus = 1 AND idub >= ? ORDER BY idub')
+    .all(firstIdub) as PositionRow[];
 
 function epochOf(localText: string): number {
   return Date.parse(localText.replace(' ', 'T') + LA_PAZ_OFFSET);
@@ -122,7 +133,8 @@ describe('visits', () => {
     await pending.getByText('Tipo: VISITA REGULAR (Pendiente sync)').waitFor();
     await pending.getByText(NEAREST).waitFor();
     const key = ((await pending.getAttribute('data-testid')) ?? '').replace('impacto-', '');
-    await page.getByTestId('pending-chip').getByText('1 pendientes').waitFor();
+    // Two records wait: the visit and the position of its check-in.
+    await page.getByTestId('pending-chip').getByText('2 pendientes').waitFor();
 
     // A reload needs the page's files: the browser goes back on the network, the API stays down.
     await context.setOffline(false);
@@ -175,10 +187,17 @@ describe('visits', () => {
     expect(checkOutTime).toBeLessThanOrEqual(checkOutTo + 1000);
     expect(checkOutTime).toBeLessThan(onlineAt);
 
+    // The check-in's position reached the server once, with its own time.
+    const atPharmacy = positions().filter((p) => p.idfa === visit.idfa);
+    expect(atPharmacy).toHaveLength(1);
+    expect(epochOf(atPharmacy[0].timestamp)).toBeGreaterThanOrEqual(checkInFrom - 1000);
+    expect(epochOf(atPharmacy[0].timestamp)).toBeLessThanOrEqual(checkInTo + 1000);
+
     // A second synchronisation sends nothing again.
     await page.getByTestId('appbar-refresh').click();
     await page.waitForTimeout(1500);
     expect(visits()).toHaveLength(1);
+    expect(positions().filter((p) => p.idfa === visit.idfa)).toHaveLength(1);
   });
 
   test('a sub-form opened from an active visit in the drawer shows its arguments', async () => {
@@ -189,9 +208,11 @@ describe('visits', () => {
     const [created] = visits();
     await page.getByTestId(`impacto-servidor-${created.idim}`).waitFor();
 
+    // The server's visit: its tile and sub-forms are keyed by the server id (a pending visit's
+    // would be local-<row id>).
     await page.getByTestId('appbar-menu').click();
-    await page.getByTestId(`impacto-tile-${created.idim}`).click();
-    await page.getByTestId(`subform-${created.idim}-formulario-pdv`).click();
+    await page.getByTestId(`impacto-tile-server-${created.idim}`).click();
+    await page.getByTestId(`subform-server-${created.idim}-formulario-pdv`).click();
 
     const box = page.getByTestId('visit-info-box');
     await box.getByText(`Farmacia: ${NEAREST}`).waitFor();

@@ -26,7 +26,10 @@ interface Harness {
   login: jest.Mock;
 }
 
-function harness(overrides: Partial<LoginCollaborators> = {}): Harness {
+function harness(
+  overrides: Partial<LoginCollaborators> = {},
+  props: { sessionExpired?: boolean } = {},
+): Harness {
   const preferences = createNodePreferences();
   const events: string[] = [];
   const login = jest.fn(async (user: string) => {
@@ -43,11 +46,15 @@ function harness(overrides: Partial<LoginCollaborators> = {}): Harness {
       printSessionState: () => void events.push('printSessionState'),
     },
     sendBackgroundEvent: (name) => void events.push(name),
+    syncPendingWork: () => void events.push('syncPendingWork'),
     ...overrides,
   };
   const replace = jest.fn((route: string) => events.push(`replace:${route}`));
   const state = new _LoginScreenState(deps);
-  state.attach({ navigation: { replace: replace as unknown as AppNavigation['replace'] } });
+  state.attach({
+    navigation: { replace: replace as unknown as AppNavigation['replace'] },
+    ...props,
+  });
   return { state, preferences, events, replace, login };
 }
 
@@ -74,6 +81,26 @@ describe('login start check', () => {
   });
 });
 
+describe('after the server ended the session', () => {
+  test('the login says so, and a refused login sends no pending work', async () => {
+    const { state, events } = harness({ login: async () => undefined }, { sessionExpired: true });
+    state.mount();
+    expect(messenger.current).toMatchObject({
+      message: 'Su sesión ha expirado. Inicie sesión nuevamente.',
+      color: '#FF9800',
+    });
+    fill(state, 'ana', 'mala');
+    await state._login();
+    expect(events).not.toContain('syncPendingWork');
+  });
+
+  test('an ordinary opening says nothing', () => {
+    const { state } = harness();
+    state.mount();
+    expect(messenger.current).toBeUndefined();
+  });
+});
+
 describe('_login', () => {
   test('empty fields show both messages and send nothing', async () => {
     const { state, login } = harness();
@@ -95,6 +122,25 @@ describe('_login', () => {
     void pending;
   });
 
+  test('a verdict still being taken is awaited, with the spinner: online logs in, offline opens the dialog', async () => {
+    const online = harness({ isOnline: async () => true });
+    online.state.mount();
+    fill(online.state, 'ana', 'x');
+    const loggingIn = online.state._login();
+    expect(online.state._isLoading).toBe(true);
+    await loggingIn;
+    expect(online.login).toHaveBeenCalledTimes(1);
+
+    const offline = harness({ isOnline: async () => false });
+    offline.state.mount();
+    fill(offline.state, 'ana', 'x');
+    const dialogsBefore = openDialogCount();
+    void offline.state._login();
+    await waitFor(() => expect(openDialogCount()).toBe(dialogsBefore + 1));
+    expect(offline.state._isLoading).toBe(false);
+    expect(offline.login).not.toHaveBeenCalled();
+  });
+
   test('a login name of spaces passes and is sent trimmed; the password as typed', async () => {
     const { state, login } = harness();
     state.mount();
@@ -103,7 +149,7 @@ describe('_login', () => {
     expect(login).toHaveBeenCalledWith('', ' clave ');
   });
 
-  test('a success stores the session, starts tracking and then opens the visit screen', async () => {
+  test('a success stores the session, asks the reporter to start and then opens the visit screen', async () => {
     const { state, events, preferences } = harness();
     state.mount();
     fill(state, ' ana ', 'clave');
@@ -114,9 +160,11 @@ describe('_login', () => {
       'saveSession',
       'printSessionState',
       'start_tracking',
+      'syncPendingWork',
       'replace:/registro-impactos',
     ]);
-    expect(await preferences.getBool('is_tracking')).toBe(true);
+    // Only the reporter records tracking, once it really runs: the login never claims it.
+    expect(await preferences.getBool('is_tracking')).toBeNull();
     expect(state._isLoading).toBe(false);
   });
 

@@ -30,6 +30,8 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SessionKeys, SessionService } from '../services/session_service';
+import { SyncService } from '../services/sync_service';
+import { SESSION_EXPIRED_MESSAGE } from '../session_expiry';
 import { AppBar } from '../ui/app_bar';
 import { AppLogo } from '../ui/app_logo';
 import { showDialog } from '../ui/dialogs';
@@ -46,26 +48,41 @@ export const NO_CONNECTION_MESSAGE =
 /** What the login needs from the rest of the app; tests give their own. */
 export interface LoginCollaborators {
   preferences: PreferencesStore;
-  isOnline: () => boolean;
+  /** The monitor's verdict; may first ask the server again (see the default). */
+  isOnline: () => boolean | Promise<boolean>;
   login: (user: string, password: string) => Promise<Usuario | undefined>;
   saveUsuario: (usuario: Usuario) => Promise<void>;
   session: Pick<SessionService, 'saveSession' | 'printSessionState'>;
   sendBackgroundEvent: (name: 'start_tracking') => void;
+  /** After a login: sends what the rep recorded while logged out or expired (not awaited). */
+  syncPendingWork: () => void;
 }
 
 function defaultCollaborators(): LoginCollaborators {
   return {
     preferences,
-    isOnline: () => ConnectivityService.instance.isOnline,
+    // The form can be up before the monitor's first reading is stored, and an offline verdict
+    // may be stale: ask the server once more before telling the rep there is no connection.
+    isOnline: async () => {
+      const monitor = ConnectivityService.instance;
+      if (monitor.isOnline) return true;
+      await monitor.recheck();
+      return monitor.isOnline;
+    },
     login: (user, password) => ApiService.login(user, password),
     saveUsuario: (usuario) => AuthService.saveUsuario(usuario),
     session: SessionService.instance,
     sendBackgroundEvent: (name) => sendBackgroundEvent(name),
+    syncPendingWork: () => {
+      if (ConnectivityService.instance.isOnline) void SyncService.instance.syncOfflineData();
+    },
   };
 }
 
 interface LoginProps {
   navigation: Pick<AppNavigation, 'replace'>;
+  /** Opened because the server ended the session: the rep is told why. */
+  sessionExpired?: boolean;
 }
 
 export class _LoginScreenState extends ScreenState<LoginProps> {
@@ -82,6 +99,13 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
   }
 
   override initState(): void {
+    if (this.props.sessionExpired) {
+      messenger.showSnackBar({
+        message: SESSION_EXPIRED_MESSAGE,
+        color: 'warning',
+        durationMs: 8000,
+      });
+    }
     void this._checkLoginStatus();
   }
 
@@ -111,7 +135,14 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
 
   async _login(): Promise<void> {
     if (this._isLoading || !this._validateForm()) return;
-    if (!this.deps.isOnline()) {
+    let online = this.deps.isOnline();
+    if (typeof online !== 'boolean') {
+      // The server is being asked again: the spinner shows, and a second tap waits.
+      this.setState(() => (this._isLoading = true));
+      online = await online;
+      this.setState(() => (this._isLoading = false));
+    }
+    if (!online) {
       await this._showConnectivityError();
       return;
     }
@@ -137,17 +168,17 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
       }
       this.deps.session.printSessionState();
       await this._startLocationTracking();
+      this.deps.syncPendingWork();
       if (this.mounted) this.props.navigation.replace('/registro-impactos');
     } finally {
       this.setState(() => (this._isLoading = false));
     }
   }
 
+  /** The reporter itself records `is_tracking` and logs the start once it really runs. */
   async _startLocationTracking(): Promise<void> {
     try {
       this.deps.sendBackgroundEvent('start_tracking');
-      await this.deps.preferences.setBool(SessionKeys.isTracking, true);
-      log('✅ Location tracking started automatically after login (background service)');
     } catch (error) {
       log('❌ Error starting location tracking: ' + errorText(error));
     }
@@ -200,10 +231,11 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
           </View>
           <TextInput
             label="Usuario"
+            accessibilityLabel="Usuario"
             mode="outlined"
             value={state._userController.text}
             onChangeText={(text) => state.setState(() => (state._userController.text = text))}
-            left={<TextInput.Icon icon="account" />}
+            left={<FieldIcon icon="account" />}
             style={styles.field}
             outlineStyle={styles.outline}
             returnKeyType="next"
@@ -219,11 +251,12 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
           <TextInput
             ref={passwordInput}
             label="Contraseña"
+            accessibilityLabel="Contraseña"
             mode="outlined"
             value={state._passwordController.text}
             onChangeText={(text) => state.setState(() => (state._passwordController.text = text))}
             secureTextEntry={state._obscurePassword}
-            left={<TextInput.Icon icon="lock" />}
+            left={<FieldIcon icon="lock" />}
             right={
               <TextInput.Icon
                 icon={state._obscurePassword ? 'eye' : 'eye-off'}
@@ -265,8 +298,25 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
   );
 }
 
-export function LoginScreen({ navigation }: ScreenProps<'/login'>) {
-  const state = useScreenState(() => new _LoginScreenState(), { navigation });
+/** A field's leading picture: drawn only, neither a button nor a stop for the keyboard. */
+function FieldIcon({ icon }: { icon: string }) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      disabled
+      focusable={false}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  );
+}
+
+export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
+  const state = useScreenState(() => new _LoginScreenState(), {
+    navigation,
+    sessionExpired: route.params?.sessionExpired === true,
+  });
   return state.build();
 }
 

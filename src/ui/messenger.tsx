@@ -1,5 +1,6 @@
 // Snack bars for the whole app, one at a time in the order they were asked for, each for its
 // display time (like a scaffold messenger). Screen states call `messenger` directly.
+import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Snackbar, Text } from 'react-native-paper';
@@ -20,6 +21,11 @@ export interface SnackBarRequest {
   icon?: string;
   /** A small white progress indicator before the message. */
   busy?: boolean;
+  /**
+   * Stays when a new screen replaces the whole stack. For what is about the app rather than a
+   * screen (start-up's warnings); a screen's messages leave with the screen.
+   */
+  keepOnNewStack?: boolean;
 }
 
 interface QueuedSnackBar extends Required<Omit<SnackBarRequest, 'icon'>> {
@@ -51,6 +57,7 @@ class Messenger {
       durationMs: request.durationMs ?? 4000,
       icon: request.icon,
       busy: request.busy ?? false,
+      keepOnNewStack: request.keepOnNewStack ?? false,
     });
     if (this.queue.length === 1) this.notify();
   }
@@ -68,6 +75,13 @@ class Messenger {
     this.notify();
   }
 
+  /** A new screen replaced the whole stack: the old screens' messages, shown or waiting, go. */
+  dismissScreenMessages(): void {
+    const shown = this.current;
+    this.queue = this.queue.filter((queued) => queued.keepOnNewStack);
+    if (this.current !== shown) this.notify();
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => {
@@ -81,6 +95,25 @@ class Messenger {
 }
 
 export const messenger = new Messenger();
+
+/**
+ * Follows the app's navigator: an action that replaces the whole stack (the login opening the
+ * visit screen, a logout, an ended session) dismisses the old screens' messages. The action is
+ * seen before the new screen mounts, so a message the new screen shows on opening stays.
+ */
+export function dismissMessagesOnNewStack(
+  navigator: Pick<NavigationContainerRef<ParamListBase>, 'addListener' | 'getRootState'>,
+): () => void {
+  return navigator.addListener('__unsafe_action__', ({ data }) => {
+    if (data.noop) return;
+    const { type } = data.action;
+    // The state is still the one before the action: a REPLACE of a lone screen replaces it all.
+    const replacesAll =
+      type === 'RESET' ||
+      (type === 'REPLACE' && (navigator.getRootState()?.routes.length ?? 0) <= 1);
+    if (replacesAll) messenger.dismissScreenMessages();
+  });
+}
 
 /** Shows the messenger's current snack bar; mounted once at the root of the app. */
 export function MessengerHost() {

@@ -1,7 +1,7 @@
 // The app bar of the three main screens: the drawer's menu button, the logo with the screen's
 // title, and the screen's own actions.
 import React, { type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { AppLogo } from '../ui/app_logo';
@@ -36,6 +36,7 @@ export function AppBarTooltipAction(props: {
   icon: string;
   onPress: () => void;
   testID?: string;
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
     // In a view of its own: the app bar recolours a Tooltip child with its default colour.
@@ -47,6 +48,7 @@ export function AppBarTooltipAction(props: {
           onPress={props.onPress}
           accessibilityLabel={props.tooltip}
           testID={props.testID}
+          style={props.style}
         />
       </Tooltip>
     </View>

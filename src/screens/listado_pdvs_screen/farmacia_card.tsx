@@ -48,7 +48,8 @@ export const FarmaciaCard = memo(function FarmaciaCard({
           <Icon source={scheduled ? 'clock-outline' : 'store'} size={18} color="#FFFFFF" />
         </View>
         <View style={styles.cardTexts}>
-          <Text style={styles.cardTitle} numberOfLines={1}>
+          {/* Two lines fit the card's fixed height with every other line shown. */}
+          <Text style={styles.cardTitle} numberOfLines={2}>
             {farmacia.nombre}
           </Text>
           <Text style={styles.cardLine} numberOfLines={1}>

@@ -83,7 +83,8 @@ function FarmaciaDetailsDialog({
 }
 
 const styles = StyleSheet.create({
-  detailRow: { flexDirection: 'row', marginBottom: 6 },
-  detailLabel: { width: 80, fontWeight: '500', fontSize: 13 },
+  // Wide enough for the longest label ("Código Cliente:") on one line.
+  detailRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 6 },
+  detailLabel: { width: 116, fontWeight: '500', fontSize: 13 },
   detailValue: { flex: 1, fontSize: 13 },
 });

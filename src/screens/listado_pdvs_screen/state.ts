@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS, settings } from '../../config';
-import { errorText, log, shown } from '../../lib/log';
+import { errorText, isDebugLogOn, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
 import type { AppNavigation } from '../../navigation';
@@ -17,6 +17,7 @@ import { ConnectivityService } from '../../services/connectivity_service';
 import { DatabaseService } from '../../services/database_service';
 import { LocationService } from '../../services/location_service';
 import { SessionService } from '../../services/session_service';
+import { ZoneReads } from '../../services/zone_reads';
 import { metresText } from '../../ui/distance_text';
 import { messenger, type SnackBarRequest } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
@@ -51,6 +52,8 @@ export interface ListadoPDVsCollaborators {
   /** The location permission dialogue, before every fix. */
   requestPermissions: () => Promise<boolean>;
   links: ExternalLinks;
+  /** The zone's reads, shared with the other screens and the engine; default: on `database`. */
+  reads?: ZoneReads;
 }
 
 function defaultCollaborators(): ListadoPDVsCollaborators {
@@ -61,6 +64,7 @@ function defaultCollaborators(): ListadoPDVsCollaborators {
     location: deviceLocation,
     requestPermissions: () => new LocationService().requestPermissions(),
     links: deviceLinks,
+    reads: ZoneReads.instance,
   };
 }
 
@@ -172,20 +176,24 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
 
   private async _loadFarmaciasOnline(idus: number, idla: number): Promise<void> {
     log(`📞 Calling ApiService.getFarmaciasZona with IDUS: ${idus}, IDLA: ${idla}`);
-    const farmacias = await ApiService.tryGetFarmaciasZona(idus, idla);
-    if (farmacias === undefined) {
+    // A read of the zone already under way (the engine's, the visit screen's) is waited for.
+    const read = await (this.deps.reads ?? new ZoneReads(ApiService, this.deps.database)).farmacias(
+      idus,
+      idla,
+    );
+    if (read === undefined) {
       // A failed read is not an empty zone: keep the cache and show what it holds.
       log('⚠️ No se pudieron obtener las farmacias del servidor; se usan las guardadas');
       await this._loadFarmaciasOffline();
       return;
     }
+    const farmacias = read.list;
     log(`📦 Received ${farmacias.length} farmacias from API`);
-    try {
-      await this.deps.database.saveFarmaciasOffline(farmacias, idla);
-    } catch (error) {
+    // The list is shown without waiting for the cache (seconds for a big zone on the web).
+    read.cached.catch((error: unknown) => {
       // The server's list is good even when the cache could not take it.
       log('❌ Error guardando farmacias offline: ' + errorText(error));
-    }
+    });
     this._setFarmacias(farmacias);
     log(`✅ State updated with ${farmacias.length} farmacias`);
   }
@@ -233,7 +241,8 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
           timeLimitMs: SCREEN_FIX_TIME_LIMIT_MS,
         });
         this._currentPosition = position;
-        this._distances = new DistanceTable(position, logDistance);
+        // One line per pharmacy: built only when someone reads the debug log.
+        this._distances = new DistanceTable(position, isDebugLogOn() ? logDistance : undefined);
         log(`📍 Ubicación obtenida: ${position.latitude}, ${position.longitude}`);
         log(`🎯 Precisión GPS: ${position.accuracy.toFixed(1)}m`);
         this._sortFarmaciasByDistance();

@@ -61,7 +61,15 @@ export function ImpactoCard({
     : syncedOffline
       ? { color: SYNCED_BLUE, icon: 'cloud-check' }
       : { color: SUCCESS_GREEN, icon: 'map-marker' };
-  const status = pending ? ' (Pendiente sync)' : syncedOffline ? ' (Sincronizado)' : '';
+  // Closed by the rep, the check-out not yet on the server: listed until it is sent.
+  const status =
+    impacto.salida !== undefined
+      ? ' (Salida pendiente)'
+      : pending
+        ? ' (Pendiente sync)'
+        : syncedOffline
+          ? ' (Sincronizado)'
+          : '';
   return (
     <Card style={styles.entry} testID={`impacto-${key}`}>
       <View style={styles.entryRow}>

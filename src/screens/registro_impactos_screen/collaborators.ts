@@ -7,6 +7,9 @@ import { DatabaseService } from '../../services/database_service';
 import { LocationService } from '../../services/location_service';
 import { SessionService } from '../../services/session_service';
 import { SyncService } from '../../services/sync_service';
+import { VisitRecorder } from '../../services/visit_recorder';
+import { ApiService } from '../../services/api_service';
+import { ZoneReads } from '../../services/zone_reads';
 import {
   type ExitChecklistConfirm,
   showExitChecklistDialog,
@@ -32,10 +35,14 @@ export type VisitDatabase = Pick<
   | 'getTiposVisitaOffline'
   | 'getImpactosActivosOffline'
   | 'getPendingServerIdims'
+  | 'getImpactosSalidaPendiente'
+  | 'keepImpactoActivoOffline'
   | 'getUnsyncedImpactos'
   | 'saveImpactoOffline'
+  | 'saveLocationOffline'
   | 'markSalidaOffline'
   | 'saveSalidaOffline'
+  | 'saveImpactoServerId'
 >;
 
 /** What the screen needs of the synchronisation engine. */
@@ -55,6 +62,13 @@ export interface RegistroImpactosCollaborators {
   requestPermissions: () => Promise<boolean>;
   /** Opens the exit checklist; tests answer it themselves. */
   openExitChecklist: (onConfirm: ExitChecklistConfirm) => Promise<void>;
+  /**
+   * The server road of check-in and check-out, with its fall-back to the local road; by
+   * default one on the app's server client, `database` and the process-wide monitor.
+   */
+  recorder?: VisitRecorder;
+  /** The zone's reads, shared with the PDV list and the engine; default: on `database`. */
+  reads?: ZoneReads;
 }
 
 export function defaultCollaborators(): RegistroImpactosCollaborators {
@@ -66,5 +80,7 @@ export function defaultCollaborators(): RegistroImpactosCollaborators {
     location: deviceLocation,
     requestPermissions: () => new LocationService().requestPermissions(),
     openExitChecklist: showExitChecklistDialog,
+    recorder: new VisitRecorder(ApiService, DatabaseService.instance, ConnectivityService.instance),
+    reads: ZoneReads.instance,
   };
 }

@@ -1,7 +1,7 @@
 // The visit screen, the app's home: the rep's open visits, the pharmacies within 130 m, and the
 // form that checks in at a pharmacy. This file binds the state (state.ts) to its sections, one
 // file each beside it, and is the only file other modules import.
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ import { MainDrawerScaffold } from '../../widgets/main_drawer';
 import { ActiveVisitsSection, ImpactoCard } from './active_visits_section';
 import { CheckInForm } from './check_in_form';
 import { NearbySection } from './nearby_section';
-import { _RegistroImpactosScreenState, bindRegistroImpactosViews } from './state';
+import { _RegistroImpactosScreenState, bindRegistroImpactosViews, impactoKey } from './state';
 import { styles } from './styles';
 import { VisitAppBar } from './visit_app_bar';
 
@@ -49,7 +49,32 @@ function RegistroImpactosView({ state }: ViewProps) {
   );
 }
 
+/**
+ * After a check-in the page is scrolled down at the form, and the new visit is listed at the top:
+ * a visit that was not listed when the check-in started brings the page back up to it.
+ */
+function useScrollToNewVisit(state: _RegistroImpactosScreenState) {
+  const scrollView = useRef<ScrollView>(null);
+  const listedAtStart = useRef<ReadonlySet<string> | null>(null);
+  const submitting = state._isSubmitting;
+  useEffect(() => {
+    // The state object is the same for the screen's life: this runs when `submitting` changes.
+    const keys = state._activeImpactos.map(impactoKey);
+    if (submitting) {
+      listedAtStart.current = new Set(keys);
+      return;
+    }
+    const listed = listedAtStart.current;
+    listedAtStart.current = null;
+    if (listed !== null && keys.some((key) => !listed.has(key))) {
+      scrollView.current?.scrollTo({ y: 0, animated: true });
+    }
+  }, [state, submitting]);
+  return scrollView;
+}
+
 function Body({ state }: ViewProps) {
+  const scrollView = useScrollToNewVisit(state);
   if (state._isLoading) {
     return (
       <View style={styles.loading}>
@@ -59,6 +84,7 @@ function Body({ state }: ViewProps) {
   }
   return (
     <ScrollView
+      ref={scrollView}
       contentContainerStyle={styles.body}
       keyboardShouldPersistTaps="handled"
       refreshControl={

@@ -19,6 +19,8 @@ export function pendingRowToImpacto(row: OfflineRow, farmacia: Farmacia | undefi
     idus: row.idus,
     tipo: row.tipo,
     fecha: row.fecha,
+    // A check-out stored with the row: the visit shows it waits to be sent.
+    salida: row.salida ?? null,
     Farmacia: row.farmacia_nombre ?? farmacia?.nombre ?? 'Farmacia',
     ciudad: row.farmacia_ciudad ?? farmacia?.ciudad ?? '',
     sector: row.farmacia_sector ?? farmacia?.sector ?? '',
@@ -63,7 +65,10 @@ export async function pendingImpactos(
   return impactos;
 }
 
-/** Pending visits first (oldest first), then the cached server visits (newest first). */
+/**
+ * Pending visits first (oldest first), then the cached server visits (newest first), then the
+ * server visits closed here whose check-out waits to be sent ("(Salida pendiente)").
+ */
 export async function offlineActiveImpactos(
   database: VisitDatabase,
   idus: number,
@@ -73,6 +78,7 @@ export async function offlineActiveImpactos(
   const pending = await pendingImpactos(database, idus, idla, farmacias);
   // The cache already leaves out the server visits listed from the local side.
   const cached = await database.getImpactosActivosOffline(idus);
+  const closedHere = await database.getImpactosSalidaPendiente(idus);
   return [
     ...pending,
     ...cached.map(
@@ -96,7 +102,24 @@ export async function offlineActiveImpactos(
           synced: true,
         }),
     ),
+    ...closedHere.map((impacto) => new Impacto({ ...impacto, offline: false, synced: true })),
   ];
+}
+
+/**
+ * A server visit whose check-out is now stored here: kept in the cache of open visits (it is
+ * still open on the server), so it stays listed, marked, until the check-out is sent.
+ */
+export async function keepClosedServerVisit(
+  database: VisitDatabase,
+  impacto: Impacto,
+): Promise<void> {
+  try {
+    await database.keepImpactoActivoOffline(impacto);
+  } catch (error) {
+    // The check-out itself is stored; only its listing is missing.
+    log('⚠️ No se pudo guardar el impacto cerrado en la copia offline: ' + errorText(error));
+  }
 }
 
 /**
@@ -159,6 +182,7 @@ export async function saveSalidaLocally(
     );
   } else {
     // A server visit closed without connection: kept apart until the engine sends it.
+    await keepClosedServerVisit(database, impacto);
     await database.saveSalidaOffline(
       impacto.idim,
       idus ?? impacto.idus,

@@ -6,7 +6,7 @@ import { Icon, Text, TextInput } from 'react-native-paper';
 
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, styles, WARNING_ORANGE } from './styles';
-import { WindowedList } from './windowed_list';
+import { WindowedList } from '../../ui/windowed_list';
 
 const PHARMACY_ROW_HEIGHT = 48;
 const PHARMACY_ROW_WITH_INFO_HEIGHT = 64;

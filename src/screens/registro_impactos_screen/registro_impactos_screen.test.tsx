@@ -591,7 +591,7 @@ describe('check-in', () => {
     expect(r.state._isSubmitting).toBe(false);
   });
 
-  test('online, a check-in recorded by the server whose answer was lost is listed at once', async () => {
+  test('online, a check-in whose answer was lost is stored locally and listed once, as the server visit', async () => {
     const r = await rig();
     await open(r);
     const santaAna = r.state._farmacias.find((f) => f.nombre === 'Farmacia Santa Ana')!;
@@ -610,11 +610,36 @@ describe('check-in', () => {
       globalThis.fetch = realFetch;
     }
 
-    expect(r.errors).toEqual(['Error al registrar impacto']);
-    const visits = serverRows('SELECT idim FROM impacto WHERE idus = ?', DEMO_USER_ID);
+    // Out of reach as far as the app can tell: recorded on the local road, as offline.
+    expect(r.errors).toEqual([]);
+    expect(messenger.history).toContainEqual(
+      expect.objectContaining({
+        message: 'Impacto guardado offline - Se sincronizará cuando haya conexión',
+      }),
+    );
+    const visits = serverRows('SELECT idim, fecha FROM impacto WHERE idus = ?', DEMO_USER_ID) as {
+      idim: number;
+      fecha: string;
+    }[];
     expect(visits).toHaveLength(1);
+    const pending = await localRows(r, 'SELECT fecha FROM impactos_offline WHERE synced = 0');
+    expect(pending).toEqual([{ fecha: visits[0].fecha }]);
+    // The server's copy and the pending row are one visit: listed once.
     expect(r.state._activeImpactos.map(impactoKey)).toEqual([`servidor-${visits[0].idim}`]);
-    expect(r.state._selectedFarmacia).toBe(santaAna);
+
+    // Its check-out goes to the server visit, and the sync then creates nothing more.
+    const [visit] = r.state._activeImpactos;
+    r.location.fixes.push(fix(2));
+    await r.state._markSalida(visit);
+    await r.checklists[0](true, false, true);
+    await waitFor(() =>
+      expect(serverRows('SELECT salida FROM impacto WHERE idim = ?', visits[0].idim)).not.toEqual([
+        { salida: null },
+      ]),
+    );
+    await r.state._syncOfflineDataAndRefresh();
+    expect(serverRows('SELECT idim FROM impacto WHERE idus = ?', DEMO_USER_ID)).toHaveLength(1);
+    expect(await localRows(r, 'SELECT synced FROM impactos_offline')).toEqual([{ synced: 1 }]);
   });
 
   test('the pharmacy and type are those chosen when the check-in started', async () => {
@@ -734,9 +759,14 @@ describe('check-out', () => {
     });
     r.checklists[0](true, true, false);
 
+    // The server visit stays listed, marked as closed here, until its check-out is sent.
     await waitFor(() =>
-      expect(r.state._activeImpactos.map(impactoKey)).toEqual([`pendiente-${localId}`]),
+      expect(r.state._activeImpactos.map(impactoKey)).toEqual([
+        `pendiente-${localId}`,
+        `servidor-${localId}`,
+      ]),
     );
+    expect(r.state._activeImpactos.map((i) => i.salida !== undefined)).toEqual([false, true]);
     expect(await localRows(r, 'SELECT salida FROM impactos_offline')).toEqual([{ salida: null }]);
     const salidas = await localRows(r, 'SELECT * FROM salidas_offline');
     expect(salidas).toMatchObject([
@@ -750,6 +780,46 @@ describe('check-out', () => {
         synced: 0,
       },
     ]);
+  });
+
+  test('a server visit closed while the server is away stays listed "(Salida pendiente)" until its check-out is sent', async () => {
+    const r = await rig();
+    await open(r);
+    // Checked in after the screen filled the offline cache: only the server lists it.
+    const idim = await openVisitOnServer(seededIdfa('Farmacia Santa Ana'));
+    await r.state._reloadActiveImpactos();
+    const visit = r.state._activeImpactos.find((i) => i.idim === idim)!;
+    server.faults.setOffline(true);
+
+    await r.state._saveSalida(visit, fix(2), true, false, true);
+    const closed = () => r.state._activeImpactos.find((i) => i.idim === idim && !i.offline);
+    // Listed from the offline copy while the server cannot be read, then from the server's list.
+    await waitFor(() => expect(closed()?.salida).toBeDefined());
+    render(<PaperProvider>{r.state._buildImpactoCard(closed()!)}</PaperProvider>);
+    expect(await screen.findByText('Tipo: VISITA REGULAR (Salida pendiente)')).toBeTruthy();
+    // Back in reach: the reconnection's run sends the check-out, and the visit leaves the list.
+    server.faults.reset();
+    await r.connectivity.recheck();
+    await waitFor(() => expect(closed()).toBeUndefined(), { timeout: 10_000 });
+    const [row] = serverRows('SELECT salida, rev_planogramas FROM impacto WHERE idim = ?', idim);
+    expect(row.salida).not.toBeNull();
+    expect(row.rev_planogramas).toBe(1);
+  });
+
+  test('online, a server visit whose check-out waits here is listed once, marked with it', async () => {
+    const r = await rig();
+    await open(r);
+    const idim = await openVisitOnServer(seededIdfa('Farmacia Santa Ana'));
+    await r.state._reloadActiveImpactos();
+    const visit = r.state._activeImpactos.find((i) => i.idim === idim)!;
+    await r.database.keepImpactoActivoOffline(visit);
+    await r.database.saveSalidaOffline(idim, DEMO_USER_ID, false, false, false, -17.7, -63.1, 2);
+
+    await r.state._reloadActiveImpactos();
+    const listed = r.state._activeImpactos.filter((i) => i.idim === idim);
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ offline: false, farmacia: 'Farmacia Santa Ana' });
+    expect(listed[0].salida).toBeDefined();
   });
 
   test('no exit fix: the error, and no checklist', async () => {

@@ -9,6 +9,7 @@
 import { type ComponentType, createElement, type ReactElement } from 'react';
 
 import { RECOMMENDED_ACCURACY_M, SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
+import { LocalDateTime } from '../../lib/local_date_time';
 import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
@@ -20,9 +21,17 @@ import { metresText } from '../../ui/distance_text';
 import { messenger, type SnackBarRequest } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
+import { ApiService } from '../../services/api_service';
+import { type RecorderConnectivity, VisitRecorder } from '../../services/visit_recorder';
+import { ZoneReads } from '../../services/zone_reads';
 import { defaultCollaborators, type RegistroImpactosCollaborators } from './collaborators';
 import { showErrorDialog } from './error_dialog';
-import { namePendingImpactos, offlineActiveImpactos, saveSalidaLocally } from './local_road';
+import {
+  keepClosedServerVisit,
+  namePendingImpactos,
+  offlineActiveImpactos,
+  saveSalidaLocally,
+} from './local_road';
 import { selectNearbyFarmacias } from './nearby';
 import {
   activeImpactosFromServer,
@@ -79,6 +88,11 @@ function boundViews(): RegistroImpactosViews {
 
 export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosProps> {
   _activeImpactos: readonly Impacto[] = [];
+  /**
+   * Listed server visits that are one visit with a pending local row (a check-in whose answer
+   * was lost, then stored locally): server id → local row id. A check-out ties the two.
+   */
+  _twinRows: ReadonlyMap<number, number> = new Map();
   _farmacias: readonly Farmacia[] = [];
   _filteredFarmacias: readonly Farmacia[] = [];
   _nearbyFarmacias: readonly Farmacia[] = [];
@@ -91,7 +105,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   readonly _searchController = new TextController();
   _showInfoAdicional = false;
   _soloCronograma = false;
-  _isLoading = false;
+  /** True from the start: the first frame is the loading state, not an empty body. */
+  _isLoading = true;
   _isSubmitting = false;
   _isOffline = false;
 
@@ -102,8 +117,20 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
 
   private readonly unsubscribers: (() => void)[] = [];
 
+  private readonly recorder: VisitRecorder;
+  private readonly reads: ZoneReads;
+
   constructor(private readonly deps: RegistroImpactosCollaborators = defaultCollaborators()) {
     super();
+    this.reads = deps.reads ?? new ZoneReads(ApiService, deps.database);
+    const connectivity = deps.connectivity as Partial<RecorderConnectivity>;
+    this.recorder =
+      deps.recorder ??
+      new VisitRecorder(ApiService, deps.database, {
+        // A monitor without re-checks (a test's) is simply not asked.
+        reportTransportFailure: () =>
+          connectivity.reportTransportFailure?.call(deps.connectivity) ?? Promise.resolve(),
+      });
   }
 
   /** Applies a change to the state whether or not the screen is shown, then redraws it. */
@@ -164,6 +191,9 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     const loads = offline
       ? [this._loadActiveImpactos(), this._loadFarmaciasOffline(), this._loadTiposVisitaOffline()]
       : [this._loadActiveImpactos(), this._loadFarmacias(), this._loadTiposVisita()];
+    // Started with the loads, not after them: the engine's download then shares their reads
+    // of the zone (one download, one cache replacement) instead of making its own.
+    if (!offline) void this._downloadOfflineDataIfNeeded();
     // One failing load (the local database, say) must not keep the others off the screen.
     const outcomes = await Promise.allSettled(loads);
     for (const outcome of outcomes) {
@@ -176,7 +206,6 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       this._loadNearbyFarmaciasOffline();
     } else {
       this._loadNearbyFarmacias();
-      void this._downloadOfflineDataIfNeeded();
     }
   }
 
@@ -209,7 +238,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       log('❌ Cannot load farmacias - missing IDUS or IDLA');
       return;
     }
-    const farmacias = await farmaciasFromServer(this.deps.database, idus, idla);
+    const farmacias = await farmaciasFromServer(this.reads, idus, idla);
     if (farmacias === undefined) {
       // A failed read is not an empty zone: keep the cache and show what it holds.
       log('⚠️ No se pudieron obtener las farmacias del servidor; se usan las guardadas');
@@ -244,7 +273,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   async _loadTiposVisita(): Promise<void> {
     const idla = this._idla;
     if (idla === undefined) return;
-    const tipos = await tiposVisitaFromServer(this.deps.database, idla);
+    const tipos = await tiposVisitaFromServer(this.reads, idla);
     if (tipos === undefined) {
       await this._loadTiposVisitaOffline();
       return;
@@ -339,19 +368,24 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     }
     const database = this.deps.database;
     let impactos: Impacto[];
+    let twins: ReadonlyMap<number, number> = new Map();
     if (!this._isOffline) {
       const fromServer = await activeImpactosFromServer(database, idus, idla, this._farmacias);
       if (fromServer === undefined) {
         log('⚠️ No se pudieron obtener los impactos activos del servidor; se usan los guardados');
         impactos = await offlineActiveImpactos(database, idus, idla, this._farmacias);
       } else {
-        impactos = fromServer;
+        impactos = fromServer.impactos;
+        twins = fromServer.twins;
       }
     } else {
       log('📱 Loading offline impactos');
       impactos = await offlineActiveImpactos(database, idus, idla, this._farmacias);
     }
-    this.update(() => (this._activeImpactos = impactos));
+    this.update(() => {
+      this._activeImpactos = impactos;
+      this._twinRows = twins;
+    });
     log(`✅ State updated with ${impactos.length} total active impactos`);
   }
 
@@ -538,6 +572,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       }
       const idus = this._idus;
       if (idus === undefined) throw new Error('Sesión sin usuario');
+      // A check-in kept on the device keeps its position report too, as the server road sends one.
+      let storedLocally = false;
       if (this._isOffline) {
         log('📱 Creando impacto en modo offline');
         await this.deps.database.saveImpactoOffline(
@@ -548,16 +584,32 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
           position.longitude,
           accuracy,
         );
+        storedLocally = true;
         this._showSuccessDialog('Impacto guardado offline - Se sincronizará cuando haya conexión');
       } else {
-        if (!(await checkInOnServer(idus, farmacia, tipoVisita, position))) {
+        const result = await checkInOnServer(this.recorder, idus, farmacia, tipoVisita, position);
+        if (result.road === 'refused') {
           this._showErrorDialog('Error al registrar impacto');
-          // The server may have recorded the visit before the answer was lost: listing the open
-          // visits again shows it, so the rep does not register it a second time.
           await this._reloadActiveImpactos();
           return;
         }
-        this._showSuccessDialog('Impacto registrado en ' + farmacia.nombre);
+        storedLocally = result.road === 'local';
+        // Out of reach: stored as offline, with the time and key already sent, so a copy the
+        // server did record is matched rather than made twice.
+        this._showSuccessDialog(
+          result.road === 'server'
+            ? 'Impacto registrado en ' + farmacia.nombre
+            : 'Impacto guardado offline - Se sincronizará cuando haya conexión',
+        );
+      }
+      if (storedLocally) {
+        await this.deps.database.saveLocationOffline(
+          idus,
+          position.latitude,
+          position.longitude,
+          LocalDateTime.now(),
+          farmacia.idfa,
+        );
       }
       await this.deps.session.setSelectedFarmacia(farmacia.idfa);
       this._resetForm();
@@ -621,11 +673,27 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       await this._reloadActiveImpactos();
       return;
     }
-    if (!(await checkOutOnServer(impacto, fix, answers))) {
+    const idus = this._idus ?? impacto.idus;
+    const twinRow = this._twinRows.get(impacto.idim);
+    const result = await checkOutOnServer(this.recorder, impacto, idus, fix, answers);
+    if (result.road === 'refused') {
       this._showErrorDialog('Error al registrar salida');
       return;
     }
-    this._showSuccessDialog('Salida registrada para ' + impacto.farmacia);
+    if (result.road === 'local') await keepClosedServerVisit(this.deps.database, impacto);
+    if (twinRow !== undefined) {
+      // The pending row is this server visit: tie them, so no upload creates it again.
+      try {
+        await this.deps.database.saveImpactoServerId(twinRow, impacto.idim);
+      } catch (error) {
+        log('❌ Error enlazando impacto offline con el del servidor: ' + errorText(error));
+      }
+    }
+    this._showSuccessDialog(
+      result.road === 'server'
+        ? 'Salida registrada para ' + impacto.farmacia
+        : 'Salida guardada offline - Se sincronizará cuando haya conexión',
+    );
     await this._reloadActiveImpactos();
   }
 

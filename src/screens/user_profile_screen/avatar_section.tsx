@@ -1,11 +1,11 @@
 // The avatar circle with its camera button; a spinner covers it while an upload runs.
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Icon, IconButton } from 'react-native-paper';
 
 import { PRIMARY } from '../../ui/theme';
 import { type AvatarSource, avatarSource } from './avatar_source';
-import { LIGHT_GREY } from './profile_colors';
+import { GREY, LIGHT_GREY } from './profile_colors';
 
 const DEFAULT_AVATAR_PICTURE = require('../../../assets/images/avatar.png') as number;
 
@@ -21,8 +21,14 @@ function AvatarPicture({ source }: { source: AvatarSource }) {
   // A picture that cannot be loaded leaves the grey circle empty.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (source.kind === 'asset') {
+    // The app's own picture carries a person drawn over it, as a placeholder does.
     return (
-      <Image source={DEFAULT_AVATAR_PICTURE} style={styles.avatarFill} testID="avatar-asset" />
+      <>
+        <Image source={DEFAULT_AVATAR_PICTURE} style={styles.avatarFill} testID="avatar-asset" />
+        <View style={styles.avatarFill} testID="avatar-asset-person">
+          <Icon source="account" size={60} color={GREY} />
+        </View>
+      </>
     );
   }
   if (failedUri === source.uri) return null;

@@ -1,10 +1,10 @@
 // The whole profile page: the app bar with logout above the scrolling sections.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
 
 import type { AppNavigation } from '../../navigation';
 import { AppBar } from '../../ui/app_bar';
+import { AppBarTooltipAction } from '../../widgets/main_app_bar';
 import { AvatarSection, type AvatarSectionState } from './avatar_section';
 import { PasswordSection, type PasswordSectionState } from './password_section';
 import { ProfileHeader, type UserInfo } from './profile_header';
@@ -27,15 +27,12 @@ export function ProfilePage({ state }: { state: ProfilePageState }) {
         title="Perfil de Usuario"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
         actions={
-          <Tooltip title="Cerrar Sesión">
-            <Appbar.Action
-              icon="logout"
-              color="#FFFFFF"
-              onPress={() => void state._logout()}
-              accessibilityLabel="Cerrar Sesión"
-              testID="profile-logout"
-            />
-          </Tooltip>
+          <AppBarTooltipAction
+            tooltip="Cerrar Sesión"
+            icon="logout"
+            onPress={() => void state._logout()}
+            testID="profile-logout"
+          />
         }
       />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -16,6 +16,7 @@ import type { PreferencesStore } from '../../platform/preferences_types';
 import type { JsonObject } from '../../services/api/answer_shapes';
 import { ApiService } from '../../services/api_service';
 import { SessionKeys, SessionService } from '../../services/session_service';
+import { pendingBeforeLogout, withPendingWarning } from '../../services/logout_warning';
 import { showConfirmDialog } from '../../ui/dialogs';
 import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
@@ -47,6 +48,8 @@ export interface ProfileCollaborators {
   preferences: PreferencesStore;
   imagePicker: ImagePicker;
   session: Pick<SessionService, 'clearSession'>;
+  /** Records still to send (after a run, when online); absent, logout warns of none. */
+  pendingBeforeLogout?: () => Promise<number>;
 }
 
 function defaultCollaborators(): ProfileCollaborators {
@@ -54,6 +57,7 @@ function defaultCollaborators(): ProfileCollaborators {
     preferences: defaultPreferences,
     imagePicker: defaultImagePicker,
     session: SessionService.instance,
+    pendingBeforeLogout: () => pendingBeforeLogout(),
   };
 }
 
@@ -298,9 +302,10 @@ export class _UserProfileScreenState extends ScreenState<ProfileProps> {
   // ---- logout ----
 
   async _logout(): Promise<void> {
+    const pending = (await this.deps.pendingBeforeLogout?.()) ?? 0;
     const confirmed = await showConfirmDialog({
       title: 'Cerrar Sesión',
-      message: '¿Estás seguro que deseas cerrar la sesión?',
+      message: withPendingWarning('¿Estás seguro que deseas cerrar la sesión?', pending),
       action: 'Cerrar Sesión',
       testIDPrefix: 'logout',
     });

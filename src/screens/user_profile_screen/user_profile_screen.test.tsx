@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { startTestServer, type TestServer } from '../../../server/test_helpers';
@@ -26,6 +27,8 @@ import {
   validateConfirmPassword,
   validateNewPassword,
 } from '.';
+
+import { GREY } from './profile_colors';
 
 const AVATAR_FIXTURE = path.join(__dirname, '../../../test/fixtures/avatar_test.png');
 const LETTER_AND_DIGIT = 'La contraseña debe contener al menos\nuna letra y un número';
@@ -172,6 +175,33 @@ describe('avatar picture', () => {
     expect(h.state._avatarUrl).toBe('assets/images/avatar.png');
     await h.state._loadUserData();
     expect(h.state._avatarUrl).toBe(`${server.url}/sistema/uploads/images/${file}`);
+  });
+});
+
+describe('what the rep sees of the app bar and the avatar', () => {
+  /** The colour the icon font draws a glyph in, under the element with the test id. */
+  function glyphColor(testID: string): unknown {
+    const glyph = screen
+      .getByTestId(testID)
+      .findAll((node) => typeof node.type === 'string' && node.props.style !== undefined)
+      .map(
+        (node) => StyleSheet.flatten(node.props.style) as { color?: unknown; fontFamily?: unknown },
+      )
+      .find((style) => style.fontFamily !== undefined && style.color !== undefined);
+    return glyph?.color;
+  }
+
+  test('the logout action is white like every app-bar action', async () => {
+    const h = harness();
+    await renderProfile(h);
+    expect(glyphColor('profile-logout')).toBe('#FFFFFF');
+  });
+
+  test('the asset picture carries the grey person until the stored picture is known', () => {
+    const h = harness();
+    renderProfileNow(h);
+    expect(screen.getByTestId('avatar-asset')).toBeTruthy();
+    expect(glyphColor('avatar-asset-person')).toBe(GREY);
   });
 });
 
