@@ -1,6 +1,7 @@
 // The floors of the benchmarks: each job done the plainest way, with nothing of the app's.
 // Kept apart from the scripts so that plain_compile.ts compiles them as it compiles the app.
 import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 
 import { NEARBY_RADIUS_KM } from '../src/config';
 import type { Farmacia } from '../src/models/farmacia';
@@ -103,26 +104,71 @@ export interface PendingVisit {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
+/** The demo user's session token, by a bare login request. */
+export async function bareLogin(origin: string, user: string, password: string): Promise<string> {
+  const answer = await fetch(`${origin}/sistema/api/login.php`, {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify({ user, password }),
+  });
+  const body = JSON.parse(await answer.text()) as { usuario?: { token?: unknown } };
+  if (typeof body.usuario?.token !== 'string') throw new Error('the bare login failed');
+  return body.usuario.token;
+}
+
+/**
+ * Two bare autocommits per visit on a database file, the durable writes a crash-safe upload
+ * of a visit closed offline cannot do without: its server id, then its upload mark.
+ */
+export function bareCommits(db: Database.Database, count: number) {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS pending (id INTEGER PRIMARY KEY, server_idim INTEGER, synced INTEGER DEFAULT 0)',
+  );
+  db.exec('DELETE FROM pending');
+  const insert = db.prepare('INSERT INTO pending (id) VALUES (?)');
+  db.transaction(() => {
+    for (let id = 1; id <= count; id++) insert.run(id);
+  })();
+  const serverId = db.prepare('UPDATE pending SET server_idim = ? WHERE id = ?');
+  const synced = db.prepare('UPDATE pending SET synced = 1 WHERE id = ?');
+  return {
+    serverId: (id: number, idim: number) => serverId.run(idim, id),
+    synced: (id: number) => synced.run(id),
+  };
+}
+
 /**
  * The floor of an upload: for each visit, create_impacto.php and then mark_salida.php with the
- * id the server answered, sequentially, with the global fetch and nothing else.
+ * id the server answered, sequentially, with the global fetch and nothing else; with `commits`,
+ * each answer is followed by its bare autocommit.
  */
-export async function bareUpload(origin: string, visits: readonly PendingVisit[]): Promise<void> {
+export async function bareUpload(
+  origin: string,
+  visits: readonly PendingVisit[],
+  token?: string,
+  commits?: ReturnType<typeof bareCommits>,
+): Promise<void> {
   const createUrl = `${origin}/sistema/api/create_impacto.php`;
   const markUrl = `${origin}/sistema/api/mark_salida.php`;
+  const headers = token ? { ...JSON_HEADERS, Authorization: `Bearer ${token}` } : JSON_HEADERS;
+  let id = 0;
   for (const visit of visits) {
+    id += 1;
+    // A key per write, as the engine sends (a server that keeps them pays the same for both).
     const created = await fetch(createUrl, {
       method: 'POST',
-      headers: JSON_HEADERS,
+      headers: { ...headers, 'Idempotency-Key': randomUUID() },
       body: JSON.stringify(visit.create),
     });
     const answer = JSON.parse(await created.text()) as { impacto: { idim: number } };
+    commits?.serverId(id, answer.impacto.idim);
     const marked = await fetch(markUrl, {
       method: 'POST',
-      headers: JSON_HEADERS,
+      headers: { ...headers, 'Idempotency-Key': randomUUID() },
       body: JSON.stringify({ idim: answer.impacto.idim, ...visit.mark }),
     });
     const done = JSON.parse(await marked.text()) as { success: boolean };
     if (!done.success) throw new Error('mark_salida.php refused a check-out');
+    commits?.synced(id);
   }
 }

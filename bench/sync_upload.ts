@@ -13,7 +13,9 @@
 // marked as uploaded is a commit of its own on the device's storage).
 import './plain_compile';
 import './chaos_soak_shims';
+import './release_log';
 
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +26,7 @@ import { DEMO_LABORATORY_ID, DEMO_USER_ID } from '../server/seed';
 import { configure } from '../src/config';
 import { LocalDateTime } from '../src/lib/local_date_time';
 import { addLogSink } from '../src/lib/log';
+import { setBearerTokenSource } from '../src/services/api/session_transport';
 import { ApiService } from '../src/services/api_service';
 import { ConnectivityService } from '../src/services/connectivity_service';
 import { DatabaseService } from '../src/services/database_service';
@@ -31,16 +34,18 @@ import { SyncService, SyncStage } from '../src/services/sync_service';
 import { ScriptedNetworkLinks } from '../test/node_network_links';
 import { NodeSqlite } from '../test/node_sqlite';
 import { numberOption, option, printTable, summarise, type Pair } from './bench_stats';
-import { bareUpload, type PendingVisit } from './floors';
+import { bareCommits, bareLogin, bareUpload, type PendingVisit } from './floors';
 import { seededRandom } from './zone';
 
 const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'WAL', 'OFF'];
 const TIPOS = ['VISITA REGULAR', 'VISITA DE SEGUIMIENTO', 'CAPACITACIÓN', 'ENTREGA DE MATERIAL'];
 
+const DEMO = { user: 'demo', password: 'demo1234' };
+
 async function freshServer(root: string, name: string): Promise<DevServer> {
   const dataDir = join(root, name);
   mkdirSync(dataDir);
-  return startServer({ port: 0, dataDir });
+  return startServer({ port: 0, dataDir, demoUser: DEMO.user, demoPassword: DEMO.password });
 }
 
 /**
@@ -113,6 +118,7 @@ interface EngineRound {
   synced: number;
   serverVisits: number;
   closedVisits: number;
+  journal: string;
 }
 
 async function engineRound(
@@ -128,6 +134,9 @@ async function engineRound(
   let service: SyncService | undefined;
   try {
     configure({ serverOrigin: server.url });
+    // Logged in as the phone is: the engine's requests carry the session's token.
+    const token = await bareLogin(server.url, DEMO.user, DEMO.password);
+    setBearerTokenSource(async () => token);
     await connectivity.initialize();
     const dbDir = join(root, `db-${Date.now()}-${Math.random()}`);
     if (onFile) mkdirSync(dbDir);
@@ -136,6 +145,7 @@ async function engineRound(
     if (journal !== undefined) {
       await (await database.database).query(`PRAGMA journal_mode = ${journal}`);
     }
+    const mode = (await (await database.database).query('PRAGMA journal_mode'))[0].journal_mode;
     const idfas = (
       server.db.prepare('SELECT idfa FROM farmacia WHERE idla = ?').all(DEMO_LABORATORY_ID) as {
         idfa: number;
@@ -168,6 +178,7 @@ async function engineRound(
       synced: result.syncedCount ?? 0,
       serverVisits: visits.n,
       closedVisits: visits.closed,
+      journal: String(mode),
     };
   } finally {
     service?.dispose();
@@ -177,9 +188,22 @@ async function engineRound(
   }
 }
 
-async function floorRound(root: string, count: number): Promise<number> {
+/**
+ * The bare loop; with `journal` (the mode the app's file ended up in), each answer is followed
+ * by a bare autocommit on a file of its own in that mode, two per visit.
+ */
+async function floorRound(root: string, count: number, journal?: string): Promise<number> {
   const server = await freshServer(root, `floor-${Date.now()}-${Math.random()}`);
+  const file =
+    journal === undefined ? undefined : new Database(join(root, `floor-${Math.random()}.db`));
   try {
+    // PRAGMA takes no bound parameter: the word is one SQLite answered the app's file with.
+    if (file && journal) {
+      if (!JOURNAL_MODES.includes(journal.toUpperCase())) throw new Error(`journal ${journal}?`);
+      file.pragma(`journal_mode = ${journal}`);
+    }
+    const commits = file ? bareCommits(file, count) : undefined;
+    const token = await bareLogin(server.url, DEMO.user, DEMO.password);
     // Built as the engine's round builds them, outside the time: the loop only sends.
     const database = new DatabaseService(new NodeSqlite());
     const idfas = (
@@ -189,9 +213,10 @@ async function floorRound(root: string, count: number): Promise<number> {
     ).map((row) => row.idfa);
     const visits = await recordOfflineWeek(database, idfas, count);
     const started = performance.now();
-    await bareUpload(server.url, visits);
+    await bareUpload(server.url, visits, token, commits);
     return performance.now() - started;
   } finally {
+    file?.close();
     await server.close();
   }
 }
@@ -200,7 +225,8 @@ async function main(): Promise<void> {
   const count = numberOption('--visits', 500);
   const runs = numberOption('--runs', 5);
   const warmup = numberOption('--warmup', 1);
-  const onFile = process.argv.includes('--file');
+  // The phone keeps its database in a file: that is the default; --memory for the old figure.
+  const onFile = !process.argv.includes('--memory');
   // Only to see what the file's journal costs: PRAGMA takes no bound parameter, so the word is
   // checked against SQLite's own list before it goes into the statement.
   const journal = option('--journal')?.toUpperCase();
@@ -208,11 +234,15 @@ async function main(): Promise<void> {
     throw new Error(`--journal takes one of ${JOURNAL_MODES.join(', ')}`);
   }
   const root = mkdtempSync(join(tmpdir(), 'tovanel-bench-sync-'));
+  // --log: with the debug log on (a development build), counting its lines.
+  const withLog = process.argv.includes('--log');
   let lines = 0;
-  const detach = addLogSink(() => (lines += 1));
+  const detach = withLog ? addLogSink(() => (lines += 1)) : () => undefined;
   try {
     const engine: EngineRound[] = [];
     const floor: number[] = [];
+    // The floor commits in the mode SQLite gave the app's file (WAL unless told otherwise).
+    let floorJournal: string | undefined;
     for (let round = 0; round < warmup + runs; round++) {
       const timed = round >= warmup;
       // Alternating which goes first, as the other benchmarks do.
@@ -226,8 +256,12 @@ async function main(): Promise<void> {
             );
           }
           if (timed) engine.push(measured);
+          if (onFile) floorJournal = measured.journal;
         } else {
-          const measured = await floorRound(root, count);
+          if (onFile && floorJournal === undefined) {
+            floorJournal = (await engineRound(root, 1, onFile, journal)).journal;
+          }
+          const measured = await floorRound(root, count, onFile ? floorJournal : undefined);
           if (timed) floor.push(measured);
         }
       }
@@ -238,8 +272,8 @@ async function main(): Promise<void> {
     const total: Pair = { app: summarise(engine.map((e) => e.totalMs)), floor: floorSummary };
     console.log(
       `${count} visits closed offline (${count} create + ${count} mark requests); app database in ` +
-        `${onFile ? 'a file' : 'memory'}${journal ? `, journal ${journal}` : ''}; ${warmup} warm-up + ${runs} timed rounds, fresh servers each; ` +
-        `${lines} log lines`,
+        `${onFile ? `a file, journal ${floorJournal ?? '?'}` : 'memory'}; ${warmup} warm-up + ${runs} timed rounds, fresh servers each; ` +
+        (withLog ? `${lines} log lines` : 'debug log off (release build)'),
     );
     const ok = printTable('Synchronisation of pending visits (loopback development server)', [
       { name: 'upload stage (syncOfflineData)', pair: upload, targetRatio: 1.3 },
@@ -248,7 +282,10 @@ async function main(): Promise<void> {
     ]);
     console.log(
       `\nFloor: a bare fetch loop sending the same ${count} create_impacto.php and ${count}` +
-        '\nmark_salida.php requests with the same bodies, one after another, to a fresh server.' +
+        '\nmark_salida.php requests with the same bodies, one after another, to a fresh server' +
+        (onFile
+          ? `,\neach answer followed by a bare autocommit on a database file in journal ${floorJournal} (two per visit).`
+          : '.') +
         `\nPer visit: upload ${(upload.app.median / count).toFixed(2)} ms, floor ${(floorSummary.median / count).toFixed(2)} ms.`,
     );
     console.log(ok ? '\nTarget met.' : '\nTarget MISSED.');

@@ -7,81 +7,20 @@
 // --head measures the last commit instead of the working tree; --skip-build measures the dist/
 // already there; --breakdown lists the packages even when the target is met. The blank app is installed once under $TMPDIR/tovanel-bench/ (set
 // TOVANEL_BENCH_CACHE to move it) and reused by later runs.
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { breakdownExport, measureExport } from './bundle_stats.mjs';
-import { CACHE_ROOT, exportWeb, REPO_ROOT, run, webBuild } from './web_build.mjs';
+import { ensureBlankApp, exportWeb, webBuild } from './web_build.mjs';
 
 const TARGET_RATIO = 1.5;
-const TEMPLATE = 'expo-template-blank-typescript';
-/** The template line of our SDK; its own pins are replaced by the versions we run. */
-const TEMPLATE_RANGE = '~57.0.0';
-/** Packages whose versions decide the floor; the blank app gets exactly the ones installed here. */
-const PINNED = [
-  'expo',
-  'expo-status-bar',
-  'react',
-  'react-dom',
-  'react-native',
-  'react-native-web',
-  '@expo/metro-runtime',
-];
-
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build');
 const useHead = args.includes('--head');
 const alwaysBreakdown = args.includes('--breakdown');
 const topIndex = args.indexOf('--top');
 const top = topIndex >= 0 ? Number(args[topIndex + 1]) : 15;
-
-function installedVersion(name) {
-  const file = join(REPO_ROOT, 'node_modules', ...name.split('/'), 'package.json');
-  return JSON.parse(readFileSync(file, 'utf8')).version;
-}
-
-/** Installs the blank app once; a folder without node_modules/.bin/expo is started afresh. */
-async function ensureBlankApp() {
-  const cacheRoot = CACHE_ROOT;
-  const versions = Object.fromEntries(PINNED.map((name) => [name, installedVersion(name)]));
-  const key = `blank-expo-${versions.expo}-rn-${versions['react-native']}`;
-  const appDir = join(cacheRoot, key);
-  if (existsSync(join(appDir, 'node_modules', '.bin', 'expo'))) return { appDir, versions };
-
-  console.log(`Installing the blank app in ${appDir} (once; later runs reuse it)...`);
-  rmSync(appDir, { recursive: true, force: true });
-  mkdirSync(cacheRoot, { recursive: true });
-  const work = mkdtempSync(join(cacheRoot, 'pack-'));
-  try {
-    const packed = (await run('npm', ['pack', `${TEMPLATE}@${TEMPLATE_RANGE}`], work))
-      .trim()
-      .split('\n')
-      .pop();
-    await run('tar', ['xzf', packed], work);
-    cpSync(join(work, 'package'), appDir, { recursive: true });
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
-  const pkgPath = join(appDir, 'package.json');
-  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8'));
-  pkg.name = 'tovanel-bench-blank';
-  pkg.private = true;
-  pkg.dependencies = { ...pkg.dependencies, ...versions };
-  writeFileSync(pkgPath, `${JSON.stringify(pkg, null, 2)}\n`);
-  await run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], appDir, {
-    quiet: false,
-  });
-  return { appDir, versions };
-}
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const pad = (text, width) => String(text).padEnd(width);

@@ -1,32 +1,32 @@
 // Start-up and the application shell: the services come up in a fixed order, each awaited,
-// then the user interface starts on the login screen with the app's theme and route table.
+// while the user interface starts on the login screen with the app's theme and route table.
+// Screens after the login open once start-up has finished.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useState } from 'react';
+import React, { type ComponentType, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initializeService, sendBackgroundEvent } from './background';
 import { errorText, log } from './lib/log';
-import type { RouteName, RouteParams, ScreenProps } from './navigation';
+import { navigationRef, type RouteName, type RouteParams, type ScreenProps } from './navigation';
+import { preferences } from './platform/preferences';
 import { DatabaseInUseError } from './platform/sqlite';
-import { RegistroVentasScreen } from './registro_ventas_route';
-import { FormularioPDVScreen } from './screens/formulario_pdv_screen';
-import { ListadoPDVsScreen } from './screens/listado_pdvs_screen';
+import { followSessionExpiry } from './session_expiry';
+import { SCREEN_LOADERS } from './screen_loaders';
 import { LoginScreen } from './screens/login_screen';
-import { RegistroImpactosScreen } from './screens/registro_impactos_screen';
 import {
   PLACEHOLDER_MESSAGE,
   SubformPlaceholderScreen,
 } from './screens/subform_placeholder_screen';
-import { UserProfileScreen } from './screens/user_profile_screen';
 import { ConnectivityService } from './services/connectivity_service';
+import { recoveryMessage, takeRecoveryReports } from './services/database_recovery';
 import { DatabaseService } from './services/database_service';
-import { SessionService } from './services/session_service';
+import { SessionKeys, SessionService } from './services/session_service';
 import { SyncService } from './services/sync_service';
 import { DialogHost } from './ui/dialogs';
-import { messenger, MessengerHost } from './ui/messenger';
+import { dismissMessagesOnNewStack, messenger, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';
 
 export const APP_TITLE = 'Tovanel';
@@ -39,6 +39,7 @@ type PlaceholderRoute = Exclude<
   | '/formulario-pdv'
   | '/registro-ventas'
   | '/listado-pdvs'
+  | '/pendientes-envio'
 >;
 
 /** The sub-forms still served by the web version: title and icon of each. */
@@ -79,19 +80,87 @@ function placeholderScreen(name: PlaceholderRoute) {
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
+let startUp: Promise<void> | undefined;
+let startedUp = false;
+
+/**
+ * A screen after the login: its code arrives on demand (the login form does not wait for it)
+ * and it is drawn once start-up has brought the services up, as a stored login opens the visit
+ * screen before they are ready. Without a start-up under way (a test rendering the shell alone)
+ * only the code is waited for.
+ */
+function afterStartUp<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): { component: ComponentType<P>; load: () => Promise<ComponentType<P>> } {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  // A failed download (the link dropped) is tried again when the screen is next opened.
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (Screen) => (loaded = Screen),
+      (error: unknown) => {
+        loading = undefined;
+        log(`❌ Error cargando la pantalla ${name}: ${errorText(error)}`);
+        throw error;
+      },
+    ));
+  function AfterStartUp(props: P) {
+    const ready = () => (startUp === undefined || startedUp ? loaded : undefined);
+    const [Screen, setScreen] = useState(ready);
+    useEffect(() => {
+      if (Screen) return;
+      let active = true;
+      void Promise.all([loadOnce(), startUp]).then(([found]) => active && setScreen(() => found));
+      return () => {
+        active = false;
+      };
+    }, [Screen]);
+    return Screen ? <Screen {...props} /> : null;
+  }
+  AfterStartUp.displayName = `AfterStartUp(${name})`;
+  return { component: AfterStartUp, load: loadOnce };
+}
+
+const SCREENS = {
+  '/registro-impactos': afterStartUp(
+    'RegistroImpactosScreen',
+    SCREEN_LOADERS['/registro-impactos'],
+  ),
+  '/user-profile': afterStartUp('UserProfileScreen', SCREEN_LOADERS['/user-profile']),
+  '/formulario-pdv': afterStartUp('FormularioPDVScreen', SCREEN_LOADERS['/formulario-pdv']),
+  '/registro-ventas': afterStartUp('RegistroVentasScreen', SCREEN_LOADERS['/registro-ventas']),
+  '/listado-pdvs': afterStartUp('ListadoPDVsScreen', SCREEN_LOADERS['/listado-pdvs']),
+  '/pendientes-envio': afterStartUp('PendientesEnvioScreen', SCREEN_LOADERS['/pendientes-envio']),
+};
+
 /** The root component: theme, messenger, dialogs and the route table. */
 export function MyApp() {
+  // A session the server ended sends the rep to the login, from whatever screen.
+  useEffect(() => followSessionExpiry(), []);
+  // A login, a logout or an ended session leaves no message of the old screens behind.
+  useEffect(() => dismissMessagesOnNewStack(navigationRef), []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName="/login" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/login" component={LoginScreen} />
-            <Stack.Screen name="/registro-impactos" component={RegistroImpactosScreen} />
-            <Stack.Screen name="/user-profile" component={UserProfileScreen} />
-            <Stack.Screen name="/formulario-pdv" component={FormularioPDVScreen} />
-            <Stack.Screen name="/registro-ventas" component={RegistroVentasScreen} />
-            <Stack.Screen name="/listado-pdvs" component={ListadoPDVsScreen} />
+            <Stack.Screen
+              name="/registro-impactos"
+              component={SCREENS['/registro-impactos'].component}
+            />
+            <Stack.Screen name="/user-profile" component={SCREENS['/user-profile'].component} />
+            <Stack.Screen name="/formulario-pdv" component={SCREENS['/formulario-pdv'].component} />
+            <Stack.Screen
+              name="/registro-ventas"
+              component={SCREENS['/registro-ventas'].component}
+            />
+            <Stack.Screen name="/listado-pdvs" component={SCREENS['/listado-pdvs'].component} />
+            <Stack.Screen
+              name="/pendientes-envio"
+              component={SCREENS['/pendientes-envio'].component}
+            />
             {(Object.keys(PLACEHOLDER_ROUTES) as PlaceholderRoute[]).map((name) => (
               <Stack.Screen key={name} name={name} component={placeholderScreen(name)} />
             ))}
@@ -122,26 +191,21 @@ export async function initializeOfflineServices(): Promise<unknown> {
   }
 }
 
-let startUp: Promise<void> | undefined;
-
-/**
- * The root is registered at once (the platform asks for it as soon as the bundle loads) but
- * shows nothing until start-up has finished, so the interface starts after the services.
- */
-function Root() {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let active = true;
-    void startUp?.then(() => active && setReady(true));
-    return () => {
-      active = false;
-    };
-  }, []);
-  return ready ? <MyApp /> : null;
+function hasStoredLogin(): Promise<boolean> {
+  return preferences.getInt(SessionKeys.idus).then(
+    (idus) => idus !== null,
+    () => false,
+  );
 }
 
+/**
+ * Starts the services in their order and, beside them, the interface: the login form does not
+ * wait for a reachability request and the offline database (on a phone network they cost
+ * seconds before the rep could type). What needs the services waits for start-up.
+ */
 export function main(): Promise<void> {
   startUp ??= (async () => {
+    const loggedInAtStart = hasStoredLogin();
     const offlineFailure = await initializeOfflineServices();
     if (offlineFailure instanceof DatabaseInUseError) {
       // A second browser tab cannot open the offline database: say so instead of failing quietly.
@@ -149,12 +213,30 @@ export function main(): Promise<void> {
         message: offlineFailure.message,
         color: 'error',
         durationMs: 15_000,
+        // A stored login opens the visit screen at once: start-up's warnings outlive the login.
+        keepOnNewStack: true,
+      });
+    }
+    for (const report of takeRecoveryReports()) {
+      // A damaged offline database was replaced: the rep should know a copy was kept.
+      messenger.showSnackBar({
+        message: recoveryMessage(report),
+        color: 'error',
+        durationMs: 15_000,
+        keepOnNewStack: true,
       });
     }
     await initializeService();
     // Logout stops the reporter through the same service the login starts it with.
     SessionService.configureBackgroundEvents((name) => sendBackgroundEvent(name));
+    // A login while the background service was starting sent its start_tracking to nobody; a
+    // login stored before start-up is resumed by the service itself. A repeat changes nothing.
+    if (!(await loggedInAtStart) && (await hasStoredLogin())) sendBackgroundEvent('start_tracking');
+    startedUp = true;
+    // The other screens' code comes while the rep types (after the login form and the services,
+    // not competing with them), so that the login and the drawer do not wait for it.
+    for (const screen of Object.values(SCREENS)) screen.load().catch(() => undefined);
   })();
-  registerRootComponent(Root);
+  registerRootComponent(MyApp);
   return startUp;
 }
