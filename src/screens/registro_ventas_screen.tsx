@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper'
 
 import type { AppNavigation } from '../navigation';
 import type { SaleInProgress } from '../services/sale_in_progress';
-import { MainDrawerScaffold } from '../widgets/main_drawer';
+import { MainDrawerScaffold } from '../widgets/main_drawer_scaffold';
 import { MainAppBar } from '../widgets/main_app_bar';
 import { SALES_ORANGE } from './sales_wizard';
 

@@ -1,6 +1,7 @@
 // Every call to the organisation's server. Operations are static and stateless; none throws
 // except uploadAvatar, whose caller shows its failure. The answer procedure per result shape
-// lives in api/answer_shapes.ts; each operation here declares only its particulars.
+// lives in api/answer_shapes.ts; each operation here declares only its particulars. It stays one
+// file as one unit: one short declaration per endpoint of the server's API.
 import { NEARBY_RADIUS_KM, PHOTO_UPLOAD_TIMEOUT_MS, settings } from '../config';
 import { LocalDateTime } from '../lib/local_date_time';
 import { errorText, log, shown } from '../lib/log';

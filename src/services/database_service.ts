@@ -1,5 +1,6 @@
 // The offline database: caches of the server's pharmacies, visit types and open visits, and
-// the work recorded without connectivity until the synchronisation engine uploads it.
+// the work recorded without connectivity until the synchronisation engine uploads it. It stays
+// one file as one unit: the schema, its upgrades and every statement on its tables, in one place.
 //
 // No operation catches: a database failure reaches the caller, which logs it and carries on.
 // Cache replacements are one transaction each (a few multi-row inserts, not one per row), so

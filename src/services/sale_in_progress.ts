@@ -5,6 +5,7 @@
 // record and the writes it starts outlive them, so leaving a page while a write runs never
 // hides what the server did, a resumed app finds the sale where it was, and a retry after a
 // lost answer resends the very same request with the same key, which the server does once.
+// It stays one file as one unit: every write of a sale goes through this record.
 import { Broadcast, type BroadcastStream } from '../lib/broadcast';
 import { LocalDateTime } from '../lib/local_date_time';
 import { errorText, log } from '../lib/log';

@@ -1,6 +1,7 @@
 // The synchronisation engine: sends what was recorded offline (positions, then visits and
 // their check-outs) and refreshes the offline caches. It runs by itself two seconds after the
-// server becomes reachable, and when the visit screen asks.
+// server becomes reachable, and when the visit screen asks. It stays one file as one unit: the
+// steps of a run share its guards (the lock, the rep it runs for, the session) and its events.
 //
 // What keeps a rep's work safe across failures:
 // - a row stops being pending only when everything it holds reached the server; anything

@@ -1,6 +1,7 @@
 // Tells the rep whether the app works against the server, from its local data, or is
 // synchronising: a strip over the top of the page (the banner) and an app-bar icon (the
-// indicator). Both only listen to the connectivity monitor and the synchronisation engine.
+// indicator). Both only listen to the connectivity monitor and the synchronisation engine, and
+// share the strip's states, texts and placement, so they stay one unit.
 import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import {
   ActivityIndicator,

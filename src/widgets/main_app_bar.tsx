@@ -6,7 +6,7 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { AppLogo } from '../ui/app_logo';
 import { appBarStyle, appBarTitleStyle } from '../ui/theme';
-import { useOpenDrawer } from './main_drawer';
+import { useOpenDrawer } from './main_drawer_scaffold';
 
 export function MainAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const openDrawer = useOpenDrawer();

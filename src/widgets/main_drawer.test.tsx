@@ -24,13 +24,12 @@ import { DialogHost, openDialogCount } from '../ui/dialogs';
 import {
   type DrawerCollaborators,
   MainDrawer,
-  MainDrawerScaffold,
   offlineAlertText,
   SUBFORM_ENTRIES,
   subformArguments,
   impactoKey,
-  useOpenDrawer,
 } from './main_drawer';
+import { MainDrawerScaffold, useOpenDrawer } from './main_drawer_scaffold';
 import {
   ConnectivitySourcesProvider,
   ConnectivityStatusWidget,

@@ -1,9 +1,9 @@
 // The side menu of the three main screens: the other main screens, the active visits with their
 // sub-forms, and logout. Entries that need the server are greyed out while offline. The header
-// also tells how the position reporting stands, and a tap there helps to fix it.
-import React, { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
+// also tells how the position reporting stands, and a tap there helps to fix it. Its lists and
+// texts are in main_drawer_entries.ts, the screens' frame in main_drawer_scaffold.tsx.
+import React, { type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import {
   ActivityIndicator,
   Button,
@@ -38,91 +38,34 @@ import { pendingBeforeLogout, withPendingWarning } from '../services/logout_warn
 import { showConfirmDialog, showDialog } from '../ui/dialogs';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { PRIMARY } from '../ui/theme';
-import { useCoverStatusStrip } from './connectivity_status_widget';
 
-export const ENABLED_COLOR = '#424242';
-export const DISABLED_COLOR = '#BDBDBD';
-export const OFFLINE_MARK_COLOR = '#FF9800';
-export const LOGOUT_COLOR = '#F44336';
-const ACTIVE_VISIT_COLOR = '#4CAF50';
+import {
+  ACTIVE_VISIT_COLOR,
+  type SubformRoute,
+  ENABLED_COLOR,
+  DISABLED_COLOR,
+  OFFLINE_MARK_COLOR,
+  LOGOUT_COLOR,
+  LOGOUT_CONFIRMATION,
+  offlineAlertText,
+  SUBFORM_ENTRIES,
+  subformArguments,
+  impactoKey,
+  backgroundPermissionHelp,
+} from './main_drawer_entries';
 
-export const LOGOUT_CONFIRMATION =
-  '¿Estás seguro de que quieres cerrar sesión?\n\nEsto detendrá el seguimiento de ubicación en segundo plano.';
-
-/** The offline dialog's text for a feature that needs the server. */
-export function offlineAlertText(feature: string): string {
-  return (
-    feature +
-    ' no está disponible en modo offline.\n\nEsta función requiere conexión a internet para:\n' +
-    '• Gestionar stock de productos\n• Sincronizar datos en tiempo real\n' +
-    '• Acceder a información actualizada\n\nConéctese a internet para usar esta función.'
-  );
-}
-
-type SubformRoute = Exclude<
-  RouteName,
-  '/login' | '/registro-impactos' | '/user-profile' | '/registro-ventas' | '/listado-pdvs'
->;
-
-/** The ten sub-forms of an active visit, in the order the drawer lists them. */
-export const SUBFORM_ENTRIES: readonly { text: string; route: SubformRoute; icon: string }[] = [
-  { text: 'Formulario PDV', route: '/formulario-pdv', icon: 'domain' },
-  { text: 'Galería Fotos', route: '/galeria-fotos', icon: 'image-multiple' },
-  { text: 'Formulario Codificación', route: '/formulario-codificacion', icon: 'qrcode' },
-  { text: 'Formulario Promoción', route: '/formulario-promocion', icon: 'bullhorn' },
-  { text: 'Formulario Alquiler', route: '/formulario-alquiler', icon: 'office-building' },
-  { text: 'Formulario Desabastecimiento', route: '/formulario-desabastecimiento', icon: 'alert' },
-  { text: 'Formulario Stock', route: '/formulario-stock', icon: 'package-variant-closed' },
-  { text: 'Formulario Acompañante', route: '/formulario-acompanante', icon: 'account-group' },
-  {
-    text: 'Formulario Competencia Precios',
-    route: '/formulario-competencia-precios',
-    icon: 'cash-check',
-  },
-  {
-    text: 'Formulario Competencia Precios Promos',
-    route: '/formulario-competencia-precios-promos',
-    icon: 'tag',
-  },
-];
-
-/**
- * The arguments a sub-form receives from the visit it was opened for. A visit still waiting
- * for upload has no server id yet (its `idim` is the local row's), so none is passed.
- */
-export function subformArguments(impacto: Impacto, idla: number | null): SubformArguments {
-  return {
-    idim: impacto.offline === true ? undefined : impacto.idim,
-    idus: impacto.idus,
-    idfa: impacto.idfa,
-    idla: idla ?? 0,
-    farmacia: impacto.farmacia,
-    tipo: impacto.tipo,
-    fecha: impacto.fecha.toString(),
-  };
-}
-
-/** A tile's key: a pending visit's local id may equal a server visit's id. */
-export function impactoKey(impacto: Impacto): string {
-  return `${impacto.offline === true ? 'local' : 'server'}-${impacto.idim}`;
-}
-
-/** How the rep grants the location with the app closed, where the app can no longer ask. */
-export function backgroundPermissionHelp(permission: LocationPermission): string {
-  const why =
-    'Tovanel envía su ubicación cada 5 minutos mientras la sesión está abierta, también con la aplicación cerrada.';
-  if (Platform.OS === 'web') {
-    return (
-      why +
-      '\n\nEn el navegador: permita la ubicación para este sitio (icono junto a la dirección) y mantenga la página abierta.'
-    );
-  }
-  const steps =
-    'Ajustes › Aplicaciones › Tovanel › Permisos › Ubicación › «Permitir todo el tiempo».';
-  return permission === 'deniedForever'
-    ? why + '\n\nEl permiso fue rechazado. Actívelo en ' + steps
-    : why + '\n\nPulse «Permitir» y elija «Permitir todo el tiempo», o vaya a ' + steps;
-}
+export {
+  ENABLED_COLOR,
+  DISABLED_COLOR,
+  OFFLINE_MARK_COLOR,
+  LOGOUT_COLOR,
+  LOGOUT_CONFIRMATION,
+  offlineAlertText,
+  SUBFORM_ENTRIES,
+  subformArguments,
+  impactoKey,
+  backgroundPermissionHelp,
+};
 
 /** What the drawer needs from the rest of the app; tests give their own. */
 export interface DrawerCollaborators {
@@ -535,71 +478,6 @@ export function MainDrawer(props: MainDrawerProps) {
   return state.build();
 }
 
-const OpenDrawerContext = createContext<() => void>(() => undefined);
-
-/** The app bar's menu button action, inside a MainDrawerScaffold. */
-export function useOpenDrawer(): () => void {
-  return useContext(OpenDrawerContext);
-}
-
-export interface MainDrawerScaffoldProps {
-  navigation: AppNavigation;
-  currentRoute?: RouteName;
-  /** The visit screen passes its active visits; the other screens none. */
-  impactosActivos?: readonly Impacto[];
-  /** The visit screen passes its reload of the active visits. */
-  onRefresh?: () => void;
-  /** Replaces the app's services in the drawer (tests). */
-  collaborators?: DrawerCollaborators;
-  children: ReactNode;
-}
-
-const NO_IMPACTOS: readonly Impacto[] = [];
-const doNothing = () => undefined;
-
-/** A main screen with its own drawer. */
-export function MainDrawerScaffold({
-  navigation,
-  impactosActivos = NO_IMPACTOS,
-  onRefresh = doNothing,
-  collaborators,
-  children,
-}: MainDrawerScaffoldProps) {
-  const [open, setOpen] = useState(false);
-  // Each opening builds a fresh drawer, whose offline state starts from the monitor's state.
-  const [generation, setGeneration] = useState(0);
-  const openDrawer = useCallback(() => {
-    setGeneration((count) => count + 1);
-    setOpen(true);
-  }, []);
-  const closeDrawer = useCallback(() => setOpen(false), []);
-  useCoverStatusStrip(open);
-  return (
-    <OpenDrawerContext.Provider value={openDrawer}>
-      <Drawer
-        open={open}
-        onOpen={openDrawer}
-        onClose={closeDrawer}
-        drawerStyle={styles.drawerContainer}
-        renderDrawerContent={() =>
-          open ? (
-            <MainDrawer
-              key={generation}
-              impactosActivos={impactosActivos}
-              onRefresh={onRefresh}
-              navigation={navigation}
-              closeDrawer={closeDrawer}
-              collaborators={collaborators}
-            />
-          ) : null
-        }
-      >
-        {children}
-      </Drawer>
-    </OpenDrawerContext.Provider>
-  );
-}
-
 const GRADIENT = 'linear-gradient(to bottom right, #244988, rgba(36, 73, 136, 0.8))';
 // The native views take the gradient as experimental_backgroundImage, the browser as CSS; the
 // plain accent colour stays underneath where neither is understood.
@@ -611,7 +489,6 @@ const HEADER_GRADIENT = {
 };
 
 const styles = StyleSheet.create({
-  drawerContainer: { backgroundColor: '#FFFFFF', width: 304 },
   drawer: { flex: 1, backgroundColor: '#FFFFFF' },
   header: {
     minHeight: 120,

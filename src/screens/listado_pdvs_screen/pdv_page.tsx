@@ -7,7 +7,7 @@ import type { AppNavigation } from '../../navigation';
 import type { TextController } from '../../ui/text_controller';
 import { PRIMARY } from '../../ui/theme';
 import { ConnectivityStatusWidget } from '../../widgets/connectivity_status_widget';
-import { MainDrawerScaffold } from '../../widgets/main_drawer';
+import { MainDrawerScaffold } from '../../widgets/main_drawer_scaffold';
 import { PdvAppBar, type PdvAppBarState } from './pdv_app_bar';
 import { PdvHeader, type PdvHeaderState } from './pdv_header';
 import { PdvList, type PdvListState } from './pdv_list';

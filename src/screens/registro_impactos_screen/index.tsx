@@ -9,7 +9,7 @@ import type { AppNavigation, ScreenProps } from '../../navigation';
 import { useScreenState } from '../../ui/screen_state';
 import { PRIMARY } from '../../ui/theme';
 import { ConnectivityStatusWidget } from '../../widgets/connectivity_status_widget';
-import { MainDrawerScaffold } from '../../widgets/main_drawer';
+import { MainDrawerScaffold } from '../../widgets/main_drawer_scaffold';
 import { ActiveVisitsSection, ImpactoCard } from './active_visits_section';
 import { CheckInForm } from './check_in_form';
 import { NearbySection } from './nearby_section';
