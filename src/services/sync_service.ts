@@ -29,6 +29,7 @@ import { DatabaseService } from './database_service';
 import { SessionService } from './session_service';
 import { countRefused, recordRefusal, type RefusableTable } from './outbox_store';
 import { UploadLock } from './upload_lock';
+import type { RecorderApi } from './visit_recorder';
 import type { WriteOutcome } from './write_outcome';
 import { ZoneReads } from './zone_reads';
 
@@ -76,7 +77,12 @@ export interface PendingSyncCounts {
 }
 
 /** The server operations the engine uses; `ApiService` in the app. None of them throws. */
-export interface SyncApi {
+/**
+ * The server calls of a run. With the recorder's writes (`sendCreateImpacto`, `sendMarkSalida`),
+ * which tell the server's refusal (with its message) from a request that got no answer, the
+ * engine counts refusals per row (outbox_store.ts).
+ */
+export interface SyncApi extends Partial<RecorderApi> {
   createImpacto(
     idus: number,
     idfa: number,
@@ -122,30 +128,6 @@ export interface SyncApi {
   tryGetActiveImpactos(idus: number, idla: number): Promise<Impacto[] | undefined>;
   /** The server refused the session: nothing more is sent until the rep logs in again. */
   isSessionExpired?(): boolean;
-  // Writes that tell the server's refusal (with its message) from a request that got no
-  // answer; with them the engine counts refusals per row (outbox_store.ts).
-  sendCreateImpacto?(
-    idus: number,
-    idfa: number,
-    tipo: string,
-    latitude: number,
-    longitude: number,
-    accuracy: number,
-    fecha: LocalDateTime,
-    idempotencyKey: string,
-    timeoutMs: number,
-  ): Promise<WriteOutcome<JsonObject>>;
-  sendMarkSalida?(
-    idim: number,
-    latitude: number,
-    longitude: number,
-    revDesabastecimiento: boolean,
-    revExhibiciones: boolean,
-    revPlanogramas: boolean,
-    salida: LocalDateTime,
-    idempotencyKey: string,
-    timeoutMs: number,
-  ): Promise<WriteOutcome<true>>;
 }
 
 /** What the engine reads of the connectivity monitor. */
