@@ -2,7 +2,8 @@
 // SharedArrayBuffer on the web (cross-origin isolation of the page), so it is never used.
 //
 // expo-sqlite is loaded on first use: its native half is missing under Node, and merely
-// importing a service there must not fail.
+// importing a service there must not fail. On the web it is a file of its own, fetched when the
+// database first opens (behind the login form), so the form's bundle is that much smaller.
 import type * as ExpoSqlite from 'expo-sqlite';
 
 import { Platform } from 'react-native';
@@ -20,13 +21,28 @@ import {
 
 type ExpoSqliteModule = typeof ExpoSqlite;
 
-let loaded: ExpoSqliteModule | null = null;
+/** The browser's store is one flat directory, expo-sqlite's `defaultDatabaseDirectory` there. */
+const WEB_DATABASE_DIRECTORY = '.';
 
-function expoSqlite(): ExpoSqliteModule {
+function nativeExpoSqlite(): ExpoSqliteModule {
   // An inline require is what defers evaluation; Metro and Jest both support it.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loaded ??= require('expo-sqlite') as ExpoSqliteModule;
-  return loaded;
+  return require('expo-sqlite') as ExpoSqliteModule;
+}
+
+let loading: Promise<ExpoSqliteModule> | null = null;
+
+function expoSqlite(): Promise<ExpoSqliteModule> {
+  if (loading === null) {
+    const started =
+      Platform.OS === 'web' ? import('expo-sqlite') : Promise.resolve().then(nativeExpoSqlite);
+    // A failed fetch (link down) is forgotten, so the next opening tries again.
+    started.catch(() => {
+      if (loading === started) loading = null;
+    });
+    loading = started;
+  }
+  return loading;
 }
 
 /**
@@ -113,13 +129,16 @@ function expoConnection(db: ExpoSqlite.SQLiteDatabase): SqliteConnection {
 
 export const sqlite = {
   databasePath(name: string): string {
-    const directory = String(expoSqlite().defaultDatabaseDirectory ?? '.');
+    const directory =
+      Platform.OS === 'web'
+        ? WEB_DATABASE_DIRECTORY
+        : String(nativeExpoSqlite().defaultDatabaseDirectory ?? '.');
     return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
   },
 
   async openDatabase(name: string, schema: SchemaSteps): Promise<SqliteDatabase> {
     try {
-      const db = await expoSqlite().openDatabaseAsync(name);
+      const db = await (await expoSqlite()).openDatabaseAsync(name);
       return await openWithSchema(expoConnection(db), schema);
     } catch (error) {
       throw explained(error);
@@ -127,7 +146,7 @@ export const sqlite = {
   },
 
   async openForSalvage(name: string): Promise<SqliteDatabase> {
-    const db = await expoSqlite().openDatabaseAsync(name);
+    const db = await (await expoSqlite()).openDatabaseAsync(name);
     try {
       await db.execAsync('PRAGMA writable_schema = ON');
     } catch {
@@ -139,7 +158,7 @@ export const sqlite = {
   async setAside(name: string, newName: string): Promise<boolean> {
     if (Platform.OS === 'web') {
       // The browser's pool of files has no rename: the damaged file can only go.
-      await expoSqlite().deleteDatabaseAsync(name);
+      await (await expoSqlite()).deleteDatabaseAsync(name);
       return false;
     }
     // Loaded here only: the file system module is the phone's alone.
