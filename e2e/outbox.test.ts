@@ -8,26 +8,15 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
+import { chooseNearestVisit, logIn } from './rep_actions';
 
 const e2e = setupE2e();
 
 const WITHDRAWN = 'VISITA RETIRADA';
 const REFUSAL = 'Tipo de visita no válido';
-const NEAREST = 'Farmacias Chávez Cristo Redentor';
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('login-user').fill('demo');
-  await page.getByTestId('login-password').fill('demo1234');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
-}
 
 async function checkInAtNearest(page: Page, tipo: string): Promise<void> {
-  await page.getByTestId('nearby-count').getByText('4 encontrados').waitFor();
-  await page.getByTestId('tipo-visita-dropdown').click();
-  await page.getByTestId('tipo-visita-options').getByText(tipo, { exact: true }).click();
-  await page.getByTestId('nearby-section').getByText(NEAREST).click();
+  await chooseNearestVisit(page, tipo);
   await page.getByTestId('registrar-impacto').click();
   await page
     .getByTestId('snack-bar')

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
+import { logIn } from './rep_actions';
 
 const e2e = setupE2e();
 
@@ -41,14 +42,6 @@ function lastIdub(): number {
     last: number | null;
   };
   return last ?? 0;
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('login-user').fill('demo');
-  await page.getByTestId('login-password').fill('demo1234');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
 }
 
 async function statusLine(page: Page, text: string): Promise<void> {

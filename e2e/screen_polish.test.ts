@@ -5,16 +5,10 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { setupE2e } from './harness';
+import { submitLogin, chooseNearestVisit, NEAREST } from './rep_actions';
 
 const e2e = setupE2e();
 const SMALL_PHONE = { width: 360, height: 640 };
-const NEAREST = 'Farmacias Chávez Cristo Redentor';
-
-async function logIn(page: Page, password = 'demo1234'): Promise<void> {
-  await page.getByTestId('login-user').fill('demo');
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-}
 
 async function visitScreen(page: Page): Promise<void> {
   await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
@@ -66,10 +60,10 @@ describe('login form', () => {
   test('the message of a failed try does not follow the rep to the visit screen', async () => {
     const page = e2e.page;
     await page.goto('/');
-    await logIn(page, 'equivocada');
+    await submitLogin(page, 'equivocada');
     const snack = page.getByTestId('snack-bar');
     await snack.getByText('Credenciales inválidas', { exact: false }).waitFor();
-    await logIn(page);
+    await submitLogin(page);
     await visitScreen(page);
     expect(await page.getByText('Credenciales inválidas', { exact: false }).count()).toBe(0);
   });
@@ -79,7 +73,7 @@ describe('visit screen', () => {
   test('opened offline: the strip below the app bar, every app-bar button uncovered', async () => {
     const page = e2e.page;
     await page.goto('/');
-    await logIn(page);
+    await submitLogin(page);
     await visitScreen(page);
     await e2e.goOffline();
     // A new visit screen opened from the drawer, while offline.
@@ -98,15 +92,9 @@ describe('visit screen', () => {
   test('after a check-in the new open visit is brought into view', async () => {
     const page = await e2e.newPage({ viewport: SMALL_PHONE });
     await page.goto('/');
-    await logIn(page);
+    await submitLogin(page);
     await visitScreen(page);
-    await page.getByTestId('nearby-count').getByText('4 encontrados').waitFor();
-    await page.getByTestId('tipo-visita-dropdown').click();
-    await page
-      .getByTestId('tipo-visita-options')
-      .getByText('VISITA REGULAR', { exact: true })
-      .click();
-    await page.getByTestId('nearby-section').getByText(NEAREST).click();
+    await chooseNearestVisit(page);
     const button = page.getByTestId('registrar-impacto');
     await button.scrollIntoViewIfNeeded();
     await button.click();
@@ -127,7 +115,7 @@ describe('on a 360 × 640 phone', () => {
   test('the app-bar titles are whole beside their actions; the details’ labels fit', async () => {
     const page = await e2e.newPage({ viewport: SMALL_PHONE });
     await page.goto('/');
-    await logIn(page);
+    await submitLogin(page);
     await visitScreen(page);
     expect(await whole(page.getByText('Impacto', { exact: true }).first())).toBe(true);
 
@@ -158,7 +146,7 @@ describe('on a 360 × 640 phone', () => {
   test('the sales wizard: the title of every step and the step-2 buttons are whole', async () => {
     const page = await e2e.newPage({ viewport: SMALL_PHONE });
     await page.goto('/');
-    await logIn(page);
+    await submitLogin(page);
     await visitScreen(page);
     await visible(page, 'appbar-menu').click();
     await page.getByTestId('drawer-registro-ventas').click();

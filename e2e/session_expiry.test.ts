@@ -1,19 +1,11 @@
 // A session that ends on the server while the rep works offline: back online, the app sends the
 // rep to the login with the reason, keeps the visit recorded offline, and uploads it after the
 // next login.
-import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
+import { logIn, chooseNearestVisit } from './rep_actions';
 
 const e2e = setupE2e();
-const NEAREST = 'Farmacias Chávez Cristo Redentor';
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByTestId('login-user').fill('demo');
-  await page.getByTestId('login-password').fill('demo1234');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
-}
 
 const visits = () =>
   e2e.server.db.prepare('SELECT idim, idfa, tipo FROM impacto WHERE idus = 1').all() as {
@@ -24,18 +16,12 @@ describe('an expired session', () => {
   test('takes the rep to the login with the message, and nothing pending is lost', async () => {
     const { page } = e2e;
     await page.goto('/');
-    await logIn(page);
+    await logIn(page, { open: false });
     await page.getByText('No hay impactos activos').waitFor();
 
     await e2e.goOffline();
     await page.getByTestId('banner-offline').waitFor();
-    await page.getByTestId('nearby-count').getByText('4 encontrados').waitFor();
-    await page.getByTestId('tipo-visita-dropdown').click();
-    await page
-      .getByTestId('tipo-visita-options')
-      .getByText('VISITA REGULAR', { exact: true })
-      .click();
-    await page.getByTestId('nearby-section').getByText(NEAREST).click();
+    await chooseNearestVisit(page);
     await page.getByTestId('registrar-impacto').click();
     await page
       .getByTestId('snack-bar')
@@ -54,7 +40,7 @@ describe('an expired session', () => {
     const stored = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
     expect(stored).not.toContain('tovanel.pref.idus');
 
-    await logIn(page);
+    await logIn(page, { open: false });
     await waitUntil('the offline visit on the server', () => visits().length === 1, {
       timeoutMs: 20_000,
     });

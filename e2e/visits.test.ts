@@ -5,10 +5,10 @@
 import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
+import { chooseNearestVisit, logIn, NEAREST } from './rep_actions';
 
 const e2e = setupE2e();
 
-const NEAREST = 'Farmacias Chávez Cristo Redentor';
 // The browser runs in La Paz time (UTC-4, no summer time); the app writes local times without zone.
 const LA_PAZ_OFFSET = '-04:00';
 
@@ -52,27 +52,13 @@ function epochOf(localText: string): number {
   return Date.parse(localText.replace(' ', 'T') + LA_PAZ_OFFSET);
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('login-user').fill('demo');
-  await page.getByTestId('login-password').fill('demo1234');
-  await page.getByTestId('login-submit').click();
-  await screenReady(page);
-}
-
 /** The body is shown once the session, the fix and the lists are in. */
 async function screenReady(page: Page): Promise<void> {
   await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
 }
 
 async function checkInAtNearest(page: Page): Promise<void> {
-  await page.getByTestId('nearby-count').getByText('4 encontrados').waitFor();
-  await page.getByTestId('tipo-visita-dropdown').click();
-  await page
-    .getByTestId('tipo-visita-options')
-    .getByText('VISITA REGULAR', { exact: true })
-    .click();
-  await page.getByTestId('nearby-section').getByText(NEAREST).click();
+  await chooseNearestVisit(page);
   await page.getByTestId('registrar-impacto').click();
 }
 
