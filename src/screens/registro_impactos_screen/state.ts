@@ -3,12 +3,13 @@
 // a rep at a pharmacy without signal works on the local database and the synchronisation engine
 // uploads the work when the server is reachable again.
 // Beside it: collaborators.ts (what the state needs and the app's defaults), server_road.ts and
-// local_road.ts (the roads' steps that read no screen state), and one file per section that draws
+// local_road.ts (the roads' steps that read no screen state), check_out.ts (a confirmed check-out),
+// fix_report.ts (what the screen says of its fixes), and one file per section that draws
 // it (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one unit: the
 // one state class of the screen, whose operations share its fields and call each other.
 import { type ComponentType, createElement, type ReactElement } from 'react';
 
-import { RECOMMENDED_ACCURACY_M, SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
+import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
 import { LocalDateTime } from '../../lib/local_date_time';
 import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
@@ -25,34 +26,20 @@ import { ApiService } from '../../services/api_service';
 import { type RecorderConnectivity, VisitRecorder } from '../../services/visit_recorder';
 import { ZoneReads } from '../../services/zone_reads';
 import { defaultCollaborators, type RegistroImpactosCollaborators } from './collaborators';
+import { type CheckOutContext, saveSalida } from './check_out';
 import { showErrorDialog } from './error_dialog';
-import {
-  keepClosedServerVisit,
-  namePendingImpactos,
-  offlineActiveImpactos,
-  saveSalidaLocally,
-} from './local_road';
+import { logVisitFix, oneDecimal, positionText, warnIfImprecise } from './fix_report';
+import { namePendingImpactos, offlineActiveImpactos } from './local_road';
 import { selectNearbyFarmacias } from './nearby';
 import {
   activeImpactosFromServer,
   checkInOnServer,
-  checkOutOnServer,
   farmaciasFromServer,
   tiposVisitaFromServer,
 } from './server_road';
 
 export interface RegistroImpactosProps {
   navigation: Pick<AppNavigation, 'push'> & Partial<AppNavigation>;
-}
-
-function positionText(position: Position | undefined): string {
-  return position === undefined
-    ? 'null'
-    : `Latitude: ${position.latitude}, Longitude: ${position.longitude}`;
-}
-
-function oneDecimal(value: number): string {
-  return value.toFixed(1);
 }
 
 /** The key a visit is listed under: pending rows and server visits number their ids apart. */
@@ -549,10 +536,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       let position: Position | undefined;
       try {
         position = await this.takeFix();
-        log(
-          `📍 Ubicación de entrada con alta precisión: ${position.latitude}, ${position.longitude}`,
-        );
-        log(`🎯 Precisión GPS entrada: ${oneDecimal(position.accuracy)}m`);
+        logVisitFix('entrada', position);
       } catch (error) {
         log('Error obteniendo ubicación precisa, usando posición cached: ' + errorText(error));
         position = this._currentPosition;
@@ -562,14 +546,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
         return;
       }
       const accuracy = position.accuracy;
-      if (accuracy > RECOMMENDED_ACCURACY_M) {
-        log(`⚠️ Advertencia: Precisión GPS ${oneDecimal(accuracy)}m excede el requisito de ±3m`);
-        messenger.showSnackBar({
-          message: `Precisión GPS: ${oneDecimal(accuracy)}m (recomendado: ≤3m)`,
-          color: 'warning',
-          durationMs: 3000,
-        });
-      }
+      warnIfImprecise('entrada', accuracy);
       const idus = this._idus;
       if (idus === undefined) throw new Error('Sesión sin usuario');
       // A check-in kept on the device keeps its position report too, as the server road sends one.
@@ -628,23 +605,13 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     let fix: Position;
     try {
       fix = await this.takeFix();
-      log(`📍 Ubicación de salida con alta precisión: ${fix.latitude}, ${fix.longitude}`);
-      log(`🎯 Precisión GPS salida: ${oneDecimal(fix.accuracy)}m`);
+      logVisitFix('salida', fix);
     } catch (error) {
       log('Error obteniendo ubicación de salida: ' + errorText(error));
       this._showErrorDialog('No se pudo obtener la ubicación GPS para la salida');
       return;
     }
-    if (fix.accuracy > RECOMMENDED_ACCURACY_M) {
-      log(
-        `⚠️ Advertencia: Precisión GPS salida ${oneDecimal(fix.accuracy)}m excede el requisito de ±3m`,
-      );
-      messenger.showSnackBar({
-        message: `Precisión GPS salida: ${oneDecimal(fix.accuracy)}m (crítico: ≤3m)`,
-        color: 'warning',
-        durationMs: 3000,
-      });
-    }
+    warnIfImprecise('salida', fix.accuracy);
     void this.deps.openExitChecklist((desabastecimiento, exhibiciones, planogramas) => {
       void this._saveSalida(impacto, fix, desabastecimiento, exhibiciones, planogramas);
     });
@@ -658,43 +625,17 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     exhibiciones: boolean,
     planogramas: boolean,
   ): Promise<void> {
-    const answers = { desabastecimiento, exhibiciones, planogramas };
-    if (impacto.offline === true || this._isOffline) {
-      log('📱 Marcando salida en modo offline para impacto ID: ' + impacto.idim);
-      try {
-        await saveSalidaLocally(this.deps.database, impacto, this._idus, fix, answers);
-      } catch (error) {
-        log('❌ Error marcando salida offline: ' + errorText(error));
-        // A pending visit looks the same whether or not its check-out was stored: say so.
-        this._showErrorDialog('Error: ' + errorText(error));
-        return;
-      }
-      this._showSuccessDialog('Salida guardada offline - Se sincronizará cuando haya conexión');
-      await this._reloadActiveImpactos();
-      return;
-    }
-    const idus = this._idus ?? impacto.idus;
-    const twinRow = this._twinRows.get(impacto.idim);
-    const result = await checkOutOnServer(this.recorder, impacto, idus, fix, answers);
-    if (result.road === 'refused') {
-      this._showErrorDialog('Error al registrar salida');
-      return;
-    }
-    if (result.road === 'local') await keepClosedServerVisit(this.deps.database, impacto);
-    if (twinRow !== undefined) {
-      // The pending row is this server visit: tie them, so no upload creates it again.
-      try {
-        await this.deps.database.saveImpactoServerId(twinRow, impacto.idim);
-      } catch (error) {
-        log('❌ Error enlazando impacto offline con el del servidor: ' + errorText(error));
-      }
-    }
-    this._showSuccessDialog(
-      result.road === 'server'
-        ? 'Salida registrada para ' + impacto.farmacia
-        : 'Salida guardada offline - Se sincronizará cuando haya conexión',
-    );
-    await this._reloadActiveImpactos();
+    const context: CheckOutContext = {
+      database: this.deps.database,
+      recorder: this.recorder,
+      isOffline: this._isOffline,
+      idus: this._idus,
+      twinRow: this._twinRows.get(impacto.idim),
+      showSuccess: (message) => this._showSuccessDialog(message),
+      showError: (message) => this._showErrorDialog(message),
+      reloadActiveImpactos: () => this._reloadActiveImpactos(),
+    };
+    await saveSalida(context, impacto, fix, { desabastecimiento, exhibiciones, planogramas });
   }
 
   // ---- drawing ----
