@@ -6,7 +6,8 @@ import { Button, Card, Icon, IconButton, Text, Tooltip } from 'react-native-pape
 import { shown } from '../../lib/log';
 import type { Impacto } from '../../models/impacto';
 import { PRIMARY } from '../../ui/theme';
-import { impactoKey, type _RegistroImpactosScreenState } from './state';
+import type { _RegistroImpactosScreenState } from './state';
+import { impactoKey } from './views';
 import { EXIT_RED, LIGHT_GREY, styles, SUCCESS_GREEN, SYNCED_BLUE, WARNING_ORANGE } from './styles';
 
 export function ActiveVisitsSection({ state }: { state: _RegistroImpactosScreenState }) {

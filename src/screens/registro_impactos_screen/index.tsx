@@ -13,7 +13,8 @@ import { MainDrawerScaffold } from '../../widgets/main_drawer_scaffold';
 import { ActiveVisitsSection, ImpactoCard } from './active_visits_section';
 import { CheckInForm } from './check_in_form';
 import { NearbySection } from './nearby_section';
-import { _RegistroImpactosScreenState, bindRegistroImpactosViews, impactoKey } from './state';
+import { _RegistroImpactosScreenState } from './state';
+import { bindRegistroImpactosViews, impactoKey } from './views';
 import { styles } from './styles';
 import { VisitAppBar } from './visit_app_bar';
 
@@ -25,7 +26,8 @@ export type {
   VisitSync,
 } from './collaborators';
 export { pendingRowToImpacto } from './local_road';
-export { _RegistroImpactosScreenState, impactoKey } from './state';
+export { _RegistroImpactosScreenState } from './state';
+export { impactoKey } from './views';
 
 interface ViewProps {
   state: _RegistroImpactosScreenState;
@@ -102,7 +104,7 @@ function Body({ state }: ViewProps) {
   );
 }
 
-bindRegistroImpactosViews({
+bindRegistroImpactosViews<_RegistroImpactosScreenState>({
   Screen: RegistroImpactosView,
   ImpactoCard,
   NewImpactoForm: CheckInForm,

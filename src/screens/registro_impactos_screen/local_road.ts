@@ -1,9 +1,10 @@
 // The visit screen's local road: the open visits as the local database holds them, and the
 // check-out stored on the device when the server cannot take it. The state class calls these;
 // they touch no screen state, so each takes what it reads.
-import { errorText, log } from '../../lib/log';
+import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { Impacto } from '../../models/impacto';
+import type { TipoVisita } from '../../models/tipo_visita';
 import type { Position } from '../../platform/location_types';
 import type { OfflineRow } from '../../services/database_service';
 import type { VisitDatabase } from './collaborators';
@@ -194,4 +195,34 @@ export async function saveSalidaLocally(
       accuracy,
     );
   }
+}
+
+/** The cached pharmacies of the laboratory; absent without one. */
+export async function farmaciasFromCache(
+  database: VisitDatabase,
+  idla: number | undefined,
+): Promise<Farmacia[] | undefined> {
+  log(`📱 _loadFarmaciasOffline called - IDLA: ${shown(idla)}`);
+  if (idla === undefined) {
+    log('❌ Cannot load farmacias offline - missing IDLA');
+    return undefined;
+  }
+  const farmacias = await database.getFarmaciasOffline(idla);
+  log(`📦 Loaded ${farmacias.length} farmacias from offline database`);
+  return farmacias;
+}
+
+/** The cached visit types of the laboratory; absent without one. */
+export async function tiposVisitaFromCache(
+  database: VisitDatabase,
+  idla: number | undefined,
+): Promise<TipoVisita[] | undefined> {
+  log(`📱 _loadTiposVisitaOffline called - IDLA: ${shown(idla)}`);
+  if (idla === undefined) {
+    log('❌ Cannot load tipos de visita offline - missing IDLA');
+    return undefined;
+  }
+  const tipos = await database.getTiposVisitaOffline(idla);
+  log(`📦 Loaded ${tipos.length} tipos de visita from offline database`);
+  return tipos;
 }

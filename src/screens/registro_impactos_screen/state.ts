@@ -4,10 +4,11 @@
 // uploads the work when the server is reachable again.
 // Beside it: collaborators.ts (what the state needs and the app's defaults), server_road.ts and
 // local_road.ts (the roads' steps that read no screen state), check_out.ts (a confirmed check-out),
-// fix_report.ts (what the screen says of its fixes), and one file per section that draws
-// it (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one unit: the
+// fix_report.ts and nearby_report.ts (what the screen says of its fixes and nearby selection),
+// views.ts (the tiles' key, the views' binding), and one file per section that draws it
+// (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one unit: the
 // one state class of the screen, whose operations share its fields and call each other.
-import { type ComponentType, createElement, type ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
 import { LocalDateTime } from '../../lib/local_date_time';
@@ -18,7 +19,6 @@ import type { Impacto } from '../../models/impacto';
 import type { TipoVisita } from '../../models/tipo_visita';
 import type { AppNavigation } from '../../navigation';
 import type { Position } from '../../platform/location_types';
-import { metresText } from '../../ui/distance_text';
 import { messenger, type SnackBarRequest } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
@@ -28,9 +28,15 @@ import { ZoneReads } from '../../services/zone_reads';
 import { defaultCollaborators, type RegistroImpactosCollaborators } from './collaborators';
 import { type CheckOutContext, saveSalida } from './check_out';
 import { showErrorDialog } from './error_dialog';
-import { logVisitFix, oneDecimal, positionText, warnIfImprecise } from './fix_report';
-import { namePendingImpactos, offlineActiveImpactos } from './local_road';
-import { selectNearbyFarmacias } from './nearby';
+import { logVisitFix, oneDecimal, warnIfImprecise } from './fix_report';
+import {
+  farmaciasFromCache,
+  namePendingImpactos,
+  offlineActiveImpactos,
+  tiposVisitaFromCache,
+} from './local_road';
+import { nearbyForScreen } from './nearby_report';
+import { boundViews, impactoKey } from './views';
 import {
   activeImpactosFromServer,
   checkInOnServer,
@@ -40,35 +46,6 @@ import {
 
 export interface RegistroImpactosProps {
   navigation: Pick<AppNavigation, 'push'> & Partial<AppNavigation>;
-}
-
-/** The key a visit is listed under: pending rows and server visits number their ids apart. */
-export function impactoKey(impacto: Impacto): string {
-  return `${impacto.offline === true ? 'pendiente' : 'servidor'}-${impacto.idim}`;
-}
-
-// ---- the views that draw the state ----
-
-/** The components that draw the state; index.tsx binds them once. */
-export interface RegistroImpactosViews {
-  Screen: ComponentType<{ state: _RegistroImpactosScreenState }>;
-  ImpactoCard: ComponentType<{ state: _RegistroImpactosScreenState; impacto: Impacto }>;
-  NewImpactoForm: ComponentType<{ state: _RegistroImpactosScreenState }>;
-}
-
-let views: RegistroImpactosViews | undefined;
-
-/**
- * Hands the state its views. The views import the state's type, so the state cannot import
- * them without an import circle: the screen's index binds them instead.
- */
-export function bindRegistroImpactosViews(bound: RegistroImpactosViews): void {
-  views = bound;
-}
-
-function boundViews(): RegistroImpactosViews {
-  if (views === undefined) throw new Error('Visit screen views not bound: import its index');
-  return views;
 }
 
 // ---- the state ----
@@ -237,14 +214,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   }
 
   async _loadFarmaciasOffline(): Promise<void> {
-    const idla = this._idla;
-    log(`📱 _loadFarmaciasOffline called - IDLA: ${shown(idla)}`);
-    if (idla === undefined) {
-      log('❌ Cannot load farmacias offline - missing IDLA');
-      return;
-    }
-    const farmacias = await this.deps.database.getFarmaciasOffline(idla);
-    log(`📦 Loaded ${farmacias.length} farmacias from offline database`);
+    const farmacias = await farmaciasFromCache(this.deps.database, this._idla);
+    if (farmacias === undefined) return;
     this.showFarmacias(farmacias);
     log(`✅ State updated with ${farmacias.length} farmacias offline`);
   }
@@ -269,14 +240,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   }
 
   async _loadTiposVisitaOffline(): Promise<void> {
-    const idla = this._idla;
-    log(`📱 _loadTiposVisitaOffline called - IDLA: ${shown(idla)}`);
-    if (idla === undefined) {
-      log('❌ Cannot load tipos de visita offline - missing IDLA');
-      return;
-    }
-    const tipos = await this.deps.database.getTiposVisitaOffline(idla);
-    log(`📦 Loaded ${tipos.length} tipos de visita from offline database`);
+    const tipos = await tiposVisitaFromCache(this.deps.database, this._idla);
+    if (tipos === undefined) return;
     this.update(() => (this._tiposVisita = tipos));
     log(`✅ State updated with ${tipos.length} tipos de visita offline`);
   }
@@ -311,33 +276,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   }
 
   private selectNearby(offline: boolean): void {
-    const position = this._currentPosition;
-    const idla = this._idla;
-    log(
-      (offline
-        ? '📱 _loadNearbyFarmaciasOffline called - Position: '
-        : '🔍 _loadNearbyFarmacias called - Position: ') +
-        positionText(position) +
-        ', IDLA: ' +
-        shown(idla),
-    );
-    if (position === undefined || idla === undefined) {
-      log(
-        offline
-          ? '❌ Cannot load nearby farmacias offline - missing position or IDLA'
-          : '❌ Cannot load nearby farmacias - missing position or IDLA',
-      );
-      return;
-    }
-    const nearby = selectNearbyFarmacias(this._farmacias, position);
-    const prefix = offline ? '🗺️ PDV cercano offline: ' : '🗺️ PDV cercano: ';
-    for (const { farmacia, distanceKm } of nearby) {
-      log(`${prefix}${farmacia.nombre} a ${metresText(distanceKm)}m`);
-    }
-    this.update(() => (this._nearbyFarmacias = nearby.map((entry) => entry.farmacia)));
-    log(
-      `✅ Found ${nearby.length} nearby farmacias ${offline ? 'offline ' : ''}(filtered locally)`,
-    );
+    const nearby = nearbyForScreen(this._farmacias, this._currentPosition, this._idla, offline);
+    if (nearby !== undefined) this.update(() => (this._nearbyFarmacias = nearby));
   }
 
   /**
@@ -641,17 +581,19 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   // ---- drawing ----
 
   build(): ReactElement {
-    return createElement(boundViews().Screen, { state: this });
+    return createElement(boundViews<_RegistroImpactosScreenState>().Screen, { state: this });
   }
 
   /** One active visit's entry; render tests draw it alone. */
   _buildImpactoCard(impacto: Impacto): ReactElement {
-    const { ImpactoCard } = boundViews();
+    const { ImpactoCard } = boundViews<_RegistroImpactosScreenState>();
     return createElement(ImpactoCard, { key: impactoKey(impacto), state: this, impacto });
   }
 
   /** The check-in form; render tests draw it alone. */
   _buildNewImpactoForm(): ReactElement {
-    return createElement(boundViews().NewImpactoForm, { state: this });
+    return createElement(boundViews<_RegistroImpactosScreenState>().NewImpactoForm, {
+      state: this,
+    });
   }
 }
