@@ -4,6 +4,8 @@
 // nothing: a late answer never touches a closed screen.
 import { useEffect, useReducer, useState } from 'react';
 
+import { messenger, type SnackBarRequest } from './messenger';
+
 export abstract class ScreenState<P = object> {
   private redraw: (() => void) | undefined;
   private isMounted = false;
@@ -24,6 +26,17 @@ export abstract class ScreenState<P = object> {
     if (!this.isMounted) return;
     change?.();
     this.redraw?.();
+  }
+
+  /** Applies a change whether or not the screen is shown (a late answer still lands), then redraws. */
+  protected update(change: () => void): void {
+    change();
+    this.setState();
+  }
+
+  /** A message about work that ends after the screen closed is not shown over another screen. */
+  protected notify(request: SnackBarRequest): void {
+    if (this.isMounted) messenger.showSnackBar(request);
   }
 
   initState(): void {}

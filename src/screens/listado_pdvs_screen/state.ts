@@ -19,7 +19,6 @@ import { LocationService } from '../../services/location_service';
 import { SessionService } from '../../services/session_service';
 import { ZoneReads } from '../../services/zone_reads';
 import { metresText } from '../../ui/distance_text';
-import { messenger, type SnackBarRequest } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { showFarmaciaDetailsDialog } from './farmacia_details_dialog';
@@ -98,17 +97,6 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
 
   constructor(private readonly deps: ListadoPDVsCollaborators = defaultCollaborators()) {
     super();
-  }
-
-  /** Applies a change whether or not the screen is shown, then redraws it. */
-  private update(change: () => void): void {
-    change();
-    this.setState();
-  }
-
-  /** Messages about work that ends after the screen closed are not shown on another screen. */
-  private notify(request: SnackBarRequest): void {
-    if (this.mounted) messenger.showSnackBar(request);
   }
 
   // ---- life cycle ----

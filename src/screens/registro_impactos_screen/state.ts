@@ -19,7 +19,7 @@ import type { Impacto } from '../../models/impacto';
 import type { TipoVisita } from '../../models/tipo_visita';
 import type { AppNavigation } from '../../navigation';
 import type { Position } from '../../platform/location_types';
-import { messenger, type SnackBarRequest } from '../../ui/messenger';
+import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { ApiService } from '../../services/api_service';
@@ -95,17 +95,6 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
         reportTransportFailure: () =>
           connectivity.reportTransportFailure?.call(deps.connectivity) ?? Promise.resolve(),
       });
-  }
-
-  /** Applies a change to the state whether or not the screen is shown, then redraws it. */
-  private update(change: () => void): void {
-    change();
-    this.setState();
-  }
-
-  /** Messages about background work appear only while the screen is shown. */
-  private notify(request: SnackBarRequest): void {
-    if (this.mounted) messenger.showSnackBar(request);
   }
 
   // ---- life cycle ----
