@@ -78,6 +78,11 @@ function placeholderScreen(name: PlaceholderRoute) {
   return Placeholder;
 }
 
+/** Made once: a component made anew on each render would remount its screen every time. */
+const PLACEHOLDER_SCREENS = (Object.keys(PLACEHOLDER_ROUTES) as PlaceholderRoute[]).map(
+  (name) => [name, placeholderScreen(name)] as const,
+);
+
 const Stack = createNativeStackNavigator<RouteParams>();
 
 let startUp: Promise<void> | undefined;
@@ -161,8 +166,8 @@ export function MyApp() {
               name="/pendientes-envio"
               component={SCREENS['/pendientes-envio'].component}
             />
-            {(Object.keys(PLACEHOLDER_ROUTES) as PlaceholderRoute[]).map((name) => (
-              <Stack.Screen key={name} name={name} component={placeholderScreen(name)} />
+            {PLACEHOLDER_SCREENS.map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

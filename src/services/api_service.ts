@@ -383,8 +383,7 @@ export class ApiService {
     });
   }
 
-  /** The background reporter's position, tied to no pharmacy. */
-  /** A position without a pharmacy; `timestamp` is the fix time (a queued report keeps its own). */
+  /** The background reporter's position, tied to no pharmacy; `timestamp` is the fix time (a queued report keeps its own). */
   static saveLocationGeneral(
     idus: number,
     latitude: number,
