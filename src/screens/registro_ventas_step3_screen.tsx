@@ -18,7 +18,7 @@ import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import {
   confirmWithDialog,
-  LEAVE_WHILE_BUSY,
+  leaveStep,
   type SaleArgs,
   type SalesConfirm,
   SALES_ORANGE,
@@ -197,17 +197,9 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
   }
 
   /** The back arrow: asks first while the upload runs, which goes on regardless. */
-  async _goBack(): Promise<void> {
-    if (this._navigating) return;
-    this._navigating = true;
-    try {
-      if (this.deps.sale.busy !== undefined && !(await this.deps.confirm(LEAVE_WHILE_BUSY))) {
-        return;
-      }
-      this.props.pages.back();
-    } finally {
-      this._navigating = false;
-    }
+  _goBack(): Promise<void> {
+    const writeRunning = this.deps.sale.busy !== undefined;
+    return leaveStep(this, writeRunning, this.deps.confirm, () => this.props.pages.back());
   }
 
   _buildPhotoTypeSelector() {

@@ -25,7 +25,7 @@ import { TextController } from '../../ui/text_controller';
 import {
   confirmWithDialog,
   discardQuestion,
-  LEAVE_WHILE_BUSY,
+  leaveStep,
   type SalesConfirm,
   type SalesSession,
   type SalesWizardPages,
@@ -312,17 +312,9 @@ export class _RegistroVentasStep1ScreenState extends ScreenState<Step1Props> {
   }
 
   /** The back arrow: asks first while the header is being created, which goes on regardless. */
-  async _goBack(): Promise<void> {
-    if (this._navigating) return;
-    this._navigating = true;
-    try {
-      if (this.deps.sale.busy !== undefined && !(await this.deps.confirm(LEAVE_WHILE_BUSY))) {
-        return;
-      }
-      this.props.pages.back();
-    } finally {
-      this._navigating = false;
-    }
+  _goBack(): Promise<void> {
+    const writeRunning = this.deps.sale.busy !== undefined;
+    return leaveStep(this, writeRunning, this.deps.confirm, () => this.props.pages.back());
   }
 
   /** Drops the sale in progress, so a new one can start; its header stays on the server. */

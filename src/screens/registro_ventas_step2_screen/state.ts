@@ -19,7 +19,7 @@ import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import {
   confirmWithDialog,
-  LEAVE_WHILE_BUSY,
+  leaveStep,
   type SaleArgs,
   type SalesConfirm,
   type SalesSession,
@@ -256,17 +256,9 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
   }
 
   /** The back arrow: asks first while a change runs, which goes on regardless. */
-  async _goBack(): Promise<void> {
-    if (this._navigating) return;
-    this._navigating = true;
-    try {
-      if (this.deps.sale.busy !== undefined && !(await this.deps.confirm(LEAVE_WHILE_BUSY))) {
-        return;
-      }
-      this.props.pages.back();
-    } finally {
-      this._navigating = false;
-    }
+  _goBack(): Promise<void> {
+    const writeRunning = this.deps.sale.busy !== undefined;
+    return leaveStep(this, writeRunning, this.deps.confirm, () => this.props.pages.back());
   }
 
   /** Messages of this step appear in the default colours; they are shown even after leaving. */

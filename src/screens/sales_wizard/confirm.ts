@@ -31,3 +31,23 @@ export function discardQuestion(idve: number | undefined): SalesQuestion {
     action: 'Descartar',
   };
 }
+
+/**
+ * A step's back arrow: a second tap while the first is handled is ignored, and while a write of
+ * the sale runs the rep is asked first (the write goes on either way).
+ */
+export async function leaveStep(
+  step: { _navigating: boolean },
+  writeRunning: boolean,
+  confirm: SalesConfirm,
+  back: () => void,
+): Promise<void> {
+  if (step._navigating) return;
+  step._navigating = true;
+  try {
+    if (writeRunning && !(await confirm(LEAVE_WHILE_BUSY))) return;
+    back();
+  } finally {
+    step._navigating = false;
+  }
+}

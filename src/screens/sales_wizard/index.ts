@@ -3,7 +3,13 @@
 // and the introduction can import it.
 export { answerMessage } from './answer_message';
 export { SALES_LIGHT_ORANGE, SALES_ORANGE } from './colors';
-export { confirmWithDialog, discardQuestion, LEAVE_WHILE_BUSY, type SalesConfirm } from './confirm';
+export {
+  confirmWithDialog,
+  discardQuestion,
+  LEAVE_WHILE_BUSY,
+  leaveStep,
+  type SalesConfirm,
+} from './confirm';
 export { SaleHeaderStrip } from './sale_header_strip';
 export type { SaleArgs, SalesSession, SalesWizardPages } from './types';
 export { NARROW_WIDTH, WizardStepAppBar } from './wizard_step_app_bar';
