@@ -194,31 +194,27 @@ export class LocationService {
    * (once per session) and the status line's, on the rep's request.
    */
   async requestPermissions(): Promise<boolean> {
+    const permission = await this._whileInUsePermission();
+    if (permission === 'deniedForever') return false;
+    return this._logGranted(permission);
+  }
+
+  /** The permission as it stands, asked for once where it is missing ("while in use"). */
+  private async _whileInUsePermission(): Promise<LocationPermission> {
     let permission = await this._location.checkPermission();
     log('Current location permission: ' + permission);
     if (permission === 'denied') {
       permission = await this._location.requestPermission();
       log('Requested location permission: ' + permission);
     }
-    if (permission === 'deniedForever') {
-      log('❌ Location permission denied forever');
-      return false;
-    }
-    return this._logGranted(permission);
+    if (permission === 'deniedForever') log('❌ Location permission denied forever');
+    return permission;
   }
 
   /** The reporter's dialogue at login: the while-in-use permission, then "always" once a session. */
   async _requestTrackingPermission(): Promise<LocationPermission> {
-    let permission = await this._location.checkPermission();
-    log('Current location permission: ' + permission);
-    if (permission === 'denied') {
-      permission = await this._location.requestPermission();
-      log('Requested location permission: ' + permission);
-    }
-    if (permission === 'deniedForever') {
-      log('❌ Location permission denied forever');
-      return permission;
-    }
+    let permission = await this._whileInUsePermission();
+    if (permission === 'deniedForever') return permission;
     if (permission === 'whileInUse') {
       log('⚠️ Only foreground location permission granted');
       if ((await this._preferences.getBool(TrackingKeys.alwaysAsked)) !== true) {
