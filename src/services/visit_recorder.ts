@@ -9,7 +9,7 @@
 import { LocalDateTime } from '../lib/local_date_time';
 import { log } from '../lib/log';
 import type { JsonObject } from './api/answer_shapes';
-import type { PendingWrite } from './database_service';
+import type { DatabaseService, PendingWrite } from './database_service';
 import { newIdempotencyKey } from './idempotency_key';
 import type { WriteOutcome } from './write_outcome';
 
@@ -44,28 +44,8 @@ export interface RecorderApi {
   ): Promise<WriteOutcome<true>>;
 }
 
-export interface RecorderDatabase {
-  saveImpactoOffline(
-    idfa: number,
-    idus: number,
-    tipo: string,
-    latitude: number,
-    longitude: number,
-    accuracy: number,
-    recorded?: PendingWrite,
-  ): Promise<number>;
-  saveSalidaOffline(
-    idim: number,
-    idus: number,
-    revDesabastecimiento: boolean,
-    revExhibiciones: boolean,
-    revPlanogramas: boolean,
-    latitude: number,
-    longitude: number,
-    accuracy: number,
-    recorded?: PendingWrite,
-  ): Promise<number>;
-}
+/** The local road: where a write that cannot reach the server is kept. */
+export type RecorderDatabase = Pick<DatabaseService, 'saveImpactoOffline' | 'saveSalidaOffline'>;
 
 export interface RecorderConnectivity {
   reportTransportFailure(): Promise<void>;
