@@ -1,5 +1,7 @@
 // The app's look: the accent colour, the swatch derived from it, and the toolkit theme.
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is the toolkit's light Material 3 theme under a name its release import rewrite
+// knows (babel.config.js).
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 /** Opaque dark blue, ARGB. */
 export const ACCENT_COLOR = 0xff244988;
@@ -38,9 +40,9 @@ export const primarySwatch = _createMaterialColor(ACCENT_COLOR);
 export const PRIMARY = cssColor(ACCENT_COLOR);
 
 export const theme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   colors: {
-    ...MD3LightTheme.colors,
+    ...DefaultTheme.colors,
     primary: PRIMARY,
     primaryContainer: cssColor(primarySwatch.get(100) ?? ACCENT_COLOR),
     secondary: cssColor(primarySwatch.get(700) ?? ACCENT_COLOR),
