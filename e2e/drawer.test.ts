@@ -58,9 +58,12 @@ describe('main drawer', () => {
     expect(await page.getByTestId('banner-offline').count()).toBe(0);
     await page.getByTestId('drawer-registro-impactos').click();
     await page.getByTestId('main-drawer').waitFor({ state: 'detached' });
-    await page.getByTestId('banner-offline').waitFor();
-    await page.getByTestId('banner-offline').getByText('Modo Offline').waitFor();
-    await page.getByText('Usando datos guardados localmente').waitFor();
+    // The entry opened a second visit screen over the first, which keeps its own (hidden) strip.
+    const strip = page.getByTestId('banner-offline').filter({ visible: true });
+    await strip.waitFor();
+    expect(await strip.count()).toBe(1);
+    await strip.getByText('Modo Offline').waitFor();
+    await strip.getByText('Usando datos guardados localmente').waitFor();
   });
 
   test('logout asks first, then returns to the login screen', async () => {

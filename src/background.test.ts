@@ -6,7 +6,8 @@ import { initializeService, onStart, sendBackgroundEvent } from './background';
 import { LOCATION_REPORT_INTERVAL_MS } from './config';
 import { addLogSink } from './lib/log';
 import type { ServiceInstance } from './platform/background_service_types';
-import { SessionKeys, SessionService } from './services/session_service';
+import { SessionService } from './services/session_service';
+import { SessionKeys } from './services/session_keys';
 
 let detach: () => void = () => {};
 

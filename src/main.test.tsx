@@ -4,14 +4,16 @@ import React, { type ComponentType } from 'react';
 
 import { initializeService, sendBackgroundEvent } from './background';
 import { addLogSink } from './lib/log';
-import { initializeOfflineServices, main, MyApp } from './main';
+import { main, MyApp } from './main';
 import { navigationRef } from './navigation';
+import { SESSION_EXPIRED_MESSAGE } from './screens/login_screen';
 import { preferences } from './platform/preferences';
 import { ConnectivityService } from './services/connectivity_service';
 import { DatabaseService } from './services/database_service';
-import { SessionKeys, SessionService } from './services/session_service';
+import { SessionService } from './services/session_service';
+import { SessionKeys } from './services/session_keys';
 import { SyncService } from './services/sync_service';
-import { SESSION_EXPIRED_MESSAGE } from './session_expiry';
+import { initializeOfflineServices } from './start_up';
 import { messenger } from './ui/messenger';
 
 // The shell's own parts run for real; what needs a phone is replaced by the packages' stand-ins.

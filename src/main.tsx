@@ -8,25 +8,18 @@ import React, { type ComponentType, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { initializeService, sendBackgroundEvent } from './background';
+import { type AppCore, loadAppCore } from './app_core_loader';
 import { errorText, log } from './lib/log';
 import { navigationRef, type RouteName, type RouteParams, type ScreenProps } from './navigation';
-import { preferences } from './platform/preferences';
-import { DatabaseInUseError } from './platform/sqlite';
-import { followSessionExpiry } from './session_expiry';
 import { SCREEN_LOADERS } from './screen_loaders';
 import { LoginScreen } from './screens/login_screen';
 import {
   PLACEHOLDER_MESSAGE,
   SubformPlaceholderScreen,
 } from './screens/subform_placeholder_screen';
-import { ConnectivityService } from './services/connectivity_service';
-import { recoveryMessage, takeRecoveryReports } from './services/database_recovery';
-import { DatabaseService } from './services/database_service';
-import { SessionKeys, SessionService } from './services/session_service';
-import { SyncService } from './services/sync_service';
+import { hasStoredLogin } from './services/session_keys';
 import { DialogHost } from './ui/dialogs';
-import { dismissMessagesOnNewStack, messenger, MessengerHost } from './ui/messenger';
+import { dismissMessagesOnNewStack, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';
 
 export const APP_TITLE = 'Tovanel';
@@ -86,6 +79,23 @@ const PLACEHOLDER_SCREENS = (Object.keys(PLACEHOLDER_ROUTES) as PlaceholderRoute
 const Stack = createNativeStackNavigator<RouteParams>();
 
 let startUp: Promise<void> | undefined;
+let coreLoading: Promise<AppCore> | undefined;
+
+/** The app cannot run without its core: a failed fetch is tried again after a pause. */
+const CORE_RETRY_MS = 5000;
+
+function appCore(): Promise<AppCore> {
+  return (coreLoading ??= (async () => {
+    for (;;) {
+      try {
+        return await loadAppCore();
+      } catch (error) {
+        log('❌ Error cargando los servicios: ' + errorText(error));
+        await new Promise((retry) => setTimeout(retry, CORE_RETRY_MS));
+      }
+    }
+  })());
+}
 let startedUp = false;
 
 /**
@@ -142,7 +152,17 @@ const SCREENS = {
 /** The root component: theme, messenger, dialogs and the route table. */
 export function MyApp() {
   // A session the server ended sends the rep to the login, from whatever screen.
-  useEffect(() => followSessionExpiry(), []);
+  useEffect(() => {
+    let following = true;
+    let stop: (() => void) | undefined;
+    void appCore().then((core) => {
+      if (following) stop = core.followSessionExpiry();
+    });
+    return () => {
+      following = false;
+      stop?.();
+    };
+  }, []);
   // A login, a logout or an ended session leaves no message of the old screens behind.
   useEffect(() => dismissMessagesOnNewStack(navigationRef), []);
   return (
@@ -179,67 +199,18 @@ export function MyApp() {
 }
 
 /**
- * Brings up the offline services; a failure is logged once and start-up goes on. Answers the
- * failure, if any, so that start-up can tell the rep when it is one they can act on.
- */
-export async function initializeOfflineServices(): Promise<unknown> {
-  log('🔧 Inicializando servicios offline...');
-  try {
-    await ConnectivityService.instance.initialize();
-    await DatabaseService.instance.database;
-    await SyncService.instance.initialize();
-    log('✅ Servicios offline inicializados correctamente');
-    return undefined;
-  } catch (error) {
-    log('❌ Error inicializando servicios offline: ' + errorText(error));
-    return error;
-  }
-}
-
-function hasStoredLogin(): Promise<boolean> {
-  return preferences.getInt(SessionKeys.idus).then(
-    (idus) => idus !== null,
-    () => false,
-  );
-}
-
-/**
  * Starts the services in their order and, beside them, the interface: the login form does not
- * wait for a reachability request and the offline database (on a phone network they cost
- * seconds before the rep could type). What needs the services waits for start-up.
+ * wait for the services' code, a reachability request or the offline database (on a phone
+ * network they cost seconds before the rep could type). What needs the services waits for
+ * start-up.
  */
 export function main(): Promise<void> {
   startUp ??= (async () => {
     const loggedInAtStart = hasStoredLogin();
-    const offlineFailure = await initializeOfflineServices();
-    if (offlineFailure instanceof DatabaseInUseError) {
-      // A second browser tab cannot open the offline database: say so instead of failing quietly.
-      messenger.showSnackBar({
-        message: offlineFailure.message,
-        color: 'error',
-        durationMs: 15_000,
-        // A stored login opens the visit screen at once: start-up's warnings outlive the login.
-        keepOnNewStack: true,
-      });
-    }
-    for (const report of takeRecoveryReports()) {
-      // A damaged offline database was replaced: the rep should know a copy was kept.
-      messenger.showSnackBar({
-        message: recoveryMessage(report),
-        color: 'error',
-        durationMs: 15_000,
-        keepOnNewStack: true,
-      });
-    }
-    await initializeService();
-    // Logout stops the reporter through the same service the login starts it with.
-    SessionService.configureBackgroundEvents((name) => sendBackgroundEvent(name));
-    // A login while the background service was starting sent its start_tracking to nobody; a
-    // login stored before start-up is resumed by the service itself. A repeat changes nothing.
-    if (!(await loggedInAtStart) && (await hasStoredLogin())) sendBackgroundEvent('start_tracking');
+    const core = await appCore();
+    await core.startServices(loggedInAtStart);
     startedUp = true;
-    // The other screens' code comes while the rep types (after the login form and the services,
-    // not competing with them), so that the login and the drawer do not wait for it.
+    // The screens are taken from the core now, so that one opened later draws at once.
     for (const screen of Object.values(SCREENS)) screen.load().catch(() => undefined);
   })();
   registerRootComponent(MyApp);

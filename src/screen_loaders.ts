@@ -1,15 +1,10 @@
-// The code of the screens after the login. On the phone (and in tests) it is in the app's bundle;
-// the web build fetches it on demand instead (screen_loaders.web.ts), so the login form does not
-// wait for it on a slow link.
+// The code of the screens after the login, from the app's core: in the bundle on the phone and
+// in tests, fetched with the services on the web (app_core_loader.web.ts), so the login form
+// does not wait for it on a slow link.
 import type { ComponentType } from 'react';
 
+import { loadAppCore } from './app_core_loader';
 import type { RouteName, ScreenProps } from './navigation';
-import { RegistroVentasScreen } from './registro_ventas_route';
-import { FormularioPDVScreen } from './screens/formulario_pdv_screen';
-import { ListadoPDVsScreen } from './screens/listado_pdvs_screen';
-import { PendientesEnvioScreen } from './screens/pendientes_envio_screen';
-import { RegistroImpactosScreen } from './screens/registro_impactos_screen';
-import { UserProfileScreen } from './screens/user_profile_screen';
 
 type Loader<R extends RouteName> = () => Promise<ComponentType<ScreenProps<R>>>;
 
@@ -23,10 +18,10 @@ export interface ScreenLoaders {
 }
 
 export const SCREEN_LOADERS: ScreenLoaders = {
-  '/registro-impactos': () => Promise.resolve(RegistroImpactosScreen),
-  '/user-profile': () => Promise.resolve(UserProfileScreen),
-  '/formulario-pdv': () => Promise.resolve(FormularioPDVScreen),
-  '/registro-ventas': () => Promise.resolve(RegistroVentasScreen),
-  '/listado-pdvs': () => Promise.resolve(ListadoPDVsScreen),
-  '/pendientes-envio': () => Promise.resolve(PendientesEnvioScreen),
+  '/registro-impactos': () => loadAppCore().then((core) => core.RegistroImpactosScreen),
+  '/user-profile': () => loadAppCore().then((core) => core.UserProfileScreen),
+  '/formulario-pdv': () => loadAppCore().then((core) => core.FormularioPDVScreen),
+  '/registro-ventas': () => loadAppCore().then((core) => core.RegistroVentasScreen),
+  '/listado-pdvs': () => loadAppCore().then((core) => core.ListadoPDVsScreen),
+  '/pendientes-envio': () => loadAppCore().then((core) => core.PendientesEnvioScreen),
 };

@@ -13,9 +13,11 @@ import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
 import { DatabaseService } from './services/database_service';
-import { SessionKeys, SessionService } from './services/session_service';
+import { SessionService } from './services/session_service';
+import { SessionKeys } from './services/session_keys';
 import { SyncService } from './services/sync_service';
-import { followSessionExpiry, SESSION_EXPIRED_MESSAGE } from './session_expiry';
+import { SESSION_EXPIRED_MESSAGE } from './screens/login_screen';
+import { followSessionExpiry } from './session_expiry';
 
 let server: TestServer;
 const defaults = { ...settings };

@@ -6,9 +6,8 @@ import { navigationRef } from './navigation';
 import { preferences as defaultPreferences } from './platform/preferences';
 import type { PreferencesStore } from './platform/preferences_types';
 import { ApiService } from './services/api_service';
-import { SessionKeys, SessionService } from './services/session_service';
-
-export const SESSION_EXPIRED_MESSAGE = 'Su sesión ha expirado. Inicie sesión nuevamente.';
+import { SessionService } from './services/session_service';
+import { SessionKeys } from './services/session_keys';
 
 export interface SessionExpiryCollaborators {
   expired: { subscribe(listener: () => void): () => void };

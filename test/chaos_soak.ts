@@ -45,7 +45,8 @@ import {
   type BearerTokenSource,
   setBearerTokenSource,
 } from '../src/services/api/session_transport';
-import { SessionKeys, SessionService } from '../src/services/session_service';
+import { SessionKeys } from '../src/services/session_keys';
+import { SessionService } from '../src/services/session_service';
 import { SyncService, type SyncApi } from '../src/services/sync_service';
 import { listActiveVisits } from '../src/services/active_visits';
 import { newIdempotencyKey } from '../src/services/idempotency_key';

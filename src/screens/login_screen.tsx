@@ -20,18 +20,14 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { sendBackgroundEvent } from '../background';
+import { loadAppCore } from '../app_core_loader';
 import { errorText, log } from '../lib/log';
 import type { Usuario } from '../models/usuario';
 import type { AppNavigation, ScreenProps } from '../navigation';
 import { preferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
-import { ConnectivityService } from '../services/connectivity_service';
-import { SessionKeys, SessionService } from '../services/session_service';
-import { SyncService } from '../services/sync_service';
-import { SESSION_EXPIRED_MESSAGE } from '../session_expiry';
+import type { SessionService } from '../services/session_service';
+import { SessionKeys } from '../services/session_keys';
 import { AppBar } from '../ui/app_bar';
 import { AppLogo } from '../ui/app_logo';
 import { showDialog } from '../ui/dialogs';
@@ -42,6 +38,8 @@ import { PRIMARY, raisedButtonColors } from '../ui/theme';
 
 export const INVALID_CREDENTIALS =
   'Credenciales inválidas / O no posee un perfil de USUARIO activo';
+/** Shown when the login opens because the server ended the session. */
+export const SESSION_EXPIRED_MESSAGE = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 export const NO_CONNECTION_MESSAGE =
   'Para el login inicial se requiere conexión a internet.\n\nUna vez que hayas iniciado sesión, podrás usar la aplicación en modo offline.\n\nPor favor, conecta tu dispositivo a WiFi o datos móviles e inténtalo nuevamente.';
 
@@ -58,24 +56,40 @@ export interface LoginCollaborators {
   syncPendingWork: () => void;
 }
 
+/** The app's own services, loaded behind the form (on the web they are a file of their own). */
 function defaultCollaborators(): LoginCollaborators {
   return {
     preferences,
     // The form can be up before the monitor's first reading is stored, and an offline verdict
     // may be stale: ask the server once more before telling the rep there is no connection.
+    // Services whose code could not be fetched mean no connection as well.
     isOnline: async () => {
-      const monitor = ConnectivityService.instance;
+      const monitor = await loadAppCore().then(
+        (core) => core.ConnectivityService.instance,
+        () => undefined,
+      );
+      if (monitor === undefined) return false;
       if (monitor.isOnline) return true;
       await monitor.recheck();
       return monitor.isOnline;
     },
-    login: (user, password) => ApiService.login(user, password),
-    saveUsuario: (usuario) => AuthService.saveUsuario(usuario),
-    session: SessionService.instance,
-    sendBackgroundEvent: (name) => sendBackgroundEvent(name),
-    syncPendingWork: () => {
-      if (ConnectivityService.instance.isOnline) void SyncService.instance.syncOfflineData();
+    login: async (user, password) => (await loadAppCore()).ApiService.login(user, password),
+    saveUsuario: async (usuario) => (await loadAppCore()).AuthService.saveUsuario(usuario),
+    session: {
+      saveSession: async (usuario) =>
+        (await loadAppCore()).SessionService.instance.saveSession(usuario),
+      printSessionState: () =>
+        void loadAppCore().then((core) => core.SessionService.instance.printSessionState()),
     },
+    sendBackgroundEvent: (name) =>
+      void loadAppCore()
+        .then((core) => core.sendBackgroundEvent(name))
+        .catch((error: unknown) => log('❌ Error starting location tracking: ' + errorText(error))),
+    syncPendingWork: () =>
+      void loadAppCore().then((core) => {
+        if (core.ConnectivityService.instance.isOnline)
+          void core.SyncService.instance.syncOfflineData();
+      }),
   };
 }
 

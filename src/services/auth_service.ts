@@ -5,7 +5,7 @@ import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
 import { secureStorage as defaultSecureStorage } from '../platform/secure_storage';
 import type { SecureStorage } from '../platform/secure_storage_types';
-import { SessionKeys } from './session_service';
+import { SessionKeys } from './session_keys';
 
 const DEFAULT_PICTURE = 'avatar.png';
 

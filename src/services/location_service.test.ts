@@ -17,7 +17,7 @@ import { ApiService } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { LocationService, REPORT_FIX_TIME_LIMIT_MS } from './location_service';
-import { SessionKeys } from './session_service';
+import { SessionKeys } from './session_keys';
 import { SyncService } from './sync_service';
 import { TrackingKeys } from './tracking_status';
 

@@ -30,7 +30,7 @@ import type { PreferencesStore } from '../platform/preferences_types';
 import { ApiService } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
-import { SessionKeys } from './session_service';
+import { SessionKeys } from './session_keys';
 import { notifyTrackingStatusChanged, TrackingKeys } from './tracking_status';
 
 /** Longest a report waits for its fix; then the tick counts as failed and the schedule goes on. */

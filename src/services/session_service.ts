@@ -8,32 +8,9 @@ import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
 import { secureStorage as defaultSecureStorage } from '../platform/secure_storage';
 import type { SecureStorage } from '../platform/secure_storage_types';
-import { SESSION_TOKEN_KEY } from './api/session_token_key';
 import { ApiService } from './api_service';
 import { ConnectivityService } from './connectivity_service';
-
-/** Names of the stored session values. */
-export const SessionKeys = {
-  idus: 'idus',
-  selectedIdla: 'selected_idla',
-  userName: 'user_name',
-  userPerfil: 'user_perfil',
-  /** Credential: protected storage only; the token requests carry on the phone. */
-  userToken: SESSION_TOKEN_KEY,
-  isTracking: 'is_tracking',
-  selectedIdfa: 'selected_idfa',
-  idla: 'idla',
-  nombre: 'nombre',
-  user: 'user',
-  perfil: 'perfil',
-  foto: 'foto',
-  /** Credential: protected storage only. */
-  token: 'token',
-  laboratorioName: 'laboratorio_name',
-} as const;
-
-/** Keys kept in protected storage rather than the preferences store. */
-export const CREDENTIAL_KEYS = [SessionKeys.userToken, SessionKeys.token] as const;
+import { CREDENTIAL_KEYS, SessionKeys } from './session_keys';
 
 export type BackgroundEventName = 'start_tracking' | 'stop_tracking';
 export type SendBackgroundEvent = (name: BackgroundEventName) => void | Promise<void>;

@@ -9,7 +9,7 @@ import type { LocationPermission, LocationProvider } from '../platform/location_
 import { preferences as devicePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
 import { DatabaseService } from './database_service';
-import { SessionKeys } from './session_service';
+import { SessionKeys } from './session_keys';
 
 /** Preferences the reporter writes; cleared with the rest of the session at logout. */
 export const TrackingKeys = {

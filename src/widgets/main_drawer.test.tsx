@@ -13,7 +13,8 @@ import { addLogSink } from '../lib/log';
 import { Impacto } from '../models/impacto';
 import type { AppNavigation } from '../navigation';
 import { ConnectivityService } from '../services/connectivity_service';
-import { SessionKeys, SessionService } from '../services/session_service';
+import { SessionService } from '../services/session_service';
+import { SessionKeys } from '../services/session_keys';
 import { Broadcast } from '../lib/broadcast';
 import {
   askForTrackingPermission,
