@@ -77,8 +77,12 @@ function findChromium(): string {
   throw new Error('Chromium not found: set CHROMIUM_PATH');
 }
 
+/** Data folders of the servers started, removed when the run ends. */
+const dataDirs: string[] = [];
+
 async function freshServer(webRoot: string): Promise<DevServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovanel-bench-data-'));
+  dataDirs.push(dataDir);
   return startServer({
     port: 0,
     dataDir,
@@ -402,6 +406,7 @@ async function main(): Promise<void> {
     await browser.close();
     for (const server of servers) await server.close();
     rmSync(webRoot, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 

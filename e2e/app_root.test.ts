@@ -21,6 +21,18 @@ describe('web build in the browser', () => {
     e2e.expectNoBrowserErrors();
   });
 
+  test('brings the services up behind the login form at once', async () => {
+    const { page } = e2e;
+    // Start-up's first step asks the server whether it is reachable. A core that could not be
+    // loaded is fetched again after 5 s: a start-up that needs that retry misses this bound.
+    const firstCheck = page.waitForRequest(/\/sistema\/api\/check_connection\.php$/, {
+      timeout: 4000,
+    });
+    await page.goto('/');
+    await firstCheck;
+    await page.getByTestId('login-user').waitFor();
+  });
+
   test('reaches check_connection.php from the page on its own origin', async () => {
     const { page } = e2e;
     await page.goto('/');

@@ -205,6 +205,9 @@ export function MyApp() {
  * start-up.
  */
 export function main(): Promise<void> {
+  // First: loading 'expo' sets up the fetching of the app's other files on the web, which
+  // start-up's first step needs (imported before, a file is taken as present and is not found).
+  registerRootComponent(MyApp);
   startUp ??= (async () => {
     const loggedInAtStart = hasStoredLogin();
     const core = await appCore();
@@ -213,6 +216,5 @@ export function main(): Promise<void> {
     // The screens are taken from the core now, so that one opened later draws at once.
     for (const screen of Object.values(SCREENS)) screen.load().catch(() => undefined);
   })();
-  registerRootComponent(MyApp);
   return startUp;
 }
