@@ -238,3 +238,41 @@ describe('main', () => {
     detach();
   });
 });
+
+describe('main, when the app’s core cannot be fetched', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('start-up says so, tries again after a pause and then brings the services up', async () => {
+    jest.useFakeTimers();
+    await jest.isolateModulesAsync(async () => {
+      const startServices = jest.fn(async () => undefined);
+      let attempts = 0;
+      jest.doMock('./app_core_loader', () => ({
+        // The first fetch fails as a dropped link makes it fail; the next one arrives.
+        loadAppCore: () =>
+          ++attempts === 1
+            ? Promise.reject(new Error('Failed to fetch'))
+            : Promise.resolve({ startServices }),
+      }));
+      // Fresh copies of the shell and its log, with start-up not yet run.
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const isolatedLog = require('./lib/log') as typeof import('./lib/log');
+      const { main: isolatedMain } = require('./main') as typeof import('./main');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      const lines: string[] = [];
+      const detach = isolatedLog.addLogSink((line) => lines.push(line));
+
+      const started = isolatedMain();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(lines).toEqual(['❌ Error cargando los servicios: Error: Failed to fetch']);
+      expect(startServices).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(4999);
+      expect(startServices).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await started;
+      expect(startServices).toHaveBeenCalledTimes(1);
+      expect(attempts).toBeGreaterThanOrEqual(2);
+      detach();
+    });
+  });
+});
