@@ -9,6 +9,15 @@ import { openDialogCount } from '../ui/dialogs';
 import { messenger } from '../ui/messenger';
 import { INVALID_CREDENTIALS, type LoginCollaborators, _LoginScreenState } from './login_screen';
 
+// The app's own collaborators reach the services through the core's loader; here its file cannot
+// be fetched (the tests that log in give their own collaborators).
+jest.mock('../app_core_loader', () => ({
+  loadAppCore: () => Promise.reject(new Error('Failed to fetch')),
+}));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
 const ana = new Usuario({
   idus: 42,
   idla: 3,
@@ -202,6 +211,19 @@ describe('_login', () => {
     fill(state, 'ana', 'clave');
     await state._login();
     expect(replace).toHaveBeenCalledWith('/registro-impactos');
+  });
+});
+
+describe('the app’s own collaborators', () => {
+  test('services whose code could not be fetched count as no connection: the dialog, no spinner', async () => {
+    const state = new _LoginScreenState();
+    state.attach({ navigation: { replace: jest.fn() as unknown as AppNavigation['replace'] } });
+    state.mount();
+    fill(state, 'ana', 'x');
+    const dialogsBefore = openDialogCount();
+    void state._login();
+    await waitFor(() => expect(openDialogCount()).toBe(dialogsBefore + 1));
+    expect(state._isLoading).toBe(false);
   });
 });
 
