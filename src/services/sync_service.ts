@@ -481,7 +481,7 @@ export class SyncService {
 
   /** Before each upload: still the one uploader? Raises LockLost when not. */
   private async _stillHoldsLock(): Promise<void> {
-    if (!(await this.lock.renew())) throw new LockLost();
+    if (!(await this.lock.confirm())) throw new LockLost();
   }
 
   private async _syncLocations(): Promise<SyncResult> {

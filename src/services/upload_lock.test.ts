@@ -81,6 +81,38 @@ describe('UploadLock on one database file', () => {
   });
 });
 
+describe('UploadLock before each upload', () => {
+  it('writes to the file only when the lock nears its expiry, and stops once it was taken', async () => {
+    let now = 1_000;
+    const [first, second] = await opened(2);
+    const writes = jest.spyOn(first, 'acquireLock');
+    const lock = new UploadLock(first, { now: () => now, ttlMs: 100, heartbeatMs: 30 });
+    expect(await lock.acquire()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+
+    // Its own expiry says it stands for 70 ms or more: no other engine can have it.
+    for (const later of [0, 10, 30]) {
+      now = 1_000 + later;
+      expect(await lock.confirm()).toBe(true);
+    }
+    expect(writes).toHaveBeenCalledTimes(1);
+    // Nearer its end than a heartbeat (the heartbeat was late): renewed in the file.
+    now = 1_031;
+    expect(await lock.confirm()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+    now = 1_061;
+    expect(await lock.confirm()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+
+    // Frozen past its expiry while another engine took it: the holder stops.
+    now = 1_131;
+    expect(await new UploadLock(second, { now: () => now, ttlMs: 100 }).acquire()).toBe(true);
+    expect(await lock.confirm()).toBe(false);
+    expect(await lock.confirm()).toBe(false);
+    await lock.release();
+  });
+});
+
 describe('offline database version 3', () => {
   /** A file as version `version` of the app left it, with one pending row in each table. */
   function oldFile(version: 1 | 2): void {

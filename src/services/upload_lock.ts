@@ -3,9 +3,11 @@
 // engine, and both would send the same pending rows. The lock is a row of the file itself
 // (`sync_lock`: owner and expiry, taken in one transaction), so it holds across processes.
 //
-// The holder renews it on a heartbeat and before each upload; an owner that died lets it
-// lapse after `ttlMs`, and the next engine takes it then. An engine that finds it lost (it
-// was frozen past the expiry) stops uploading at once.
+// The holder renews it on a heartbeat; an owner that died lets it lapse after `ttlMs`, and the
+// next engine takes it then. Before each upload the holder makes sure the lock stands for a
+// while yet: the expiry it wrote last tells it so without touching the file (no one takes a
+// lock before its expiry), and only a lock nearer its end than a heartbeat is renewed there. An
+// engine that finds it lost (it was frozen past the expiry) stops uploading at once.
 import { newIdempotencyKey } from './idempotency_key';
 
 /** What the lock needs of the database: `DatabaseService` in the app. */
@@ -36,6 +38,8 @@ export class UploadLock {
   private readonly now: () => number;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private held = false;
+  /** The expiry this holder last wrote. */
+  private expiresAt = 0;
 
   constructor(
     private readonly store: LockStore,
@@ -50,7 +54,7 @@ export class UploadLock {
 
   /** Takes the lock; false when another live holder has it. */
   async acquire(): Promise<boolean> {
-    this.held = await this.store.acquireLock(this.name, this.owner, this.ttlMs, this.now());
+    this.held = await this._write();
     if (this.held && this.heartbeat === null) {
       const timer = setInterval(() => {
         void this.renew().catch(() => undefined);
@@ -66,13 +70,23 @@ export class UploadLock {
   /** Renews the lock; false when it was lost meanwhile (the holder must stop uploading). */
   async renew(): Promise<boolean> {
     if (!this.held) return false;
-    const still = await this.store.acquireLock(this.name, this.owner, this.ttlMs, this.now());
+    const still = await this._write();
     // Lapsed and taken by another: never take it back in the middle of a run.
     if (!still) {
       this.held = false;
       this._stopHeartbeat();
     }
     return still;
+  }
+
+  /**
+   * Before an upload: true while the lock is this holder's for at least `ttlMs - heartbeatMs`
+   * more, renewing it when it is nearer its expiry; false when it was lost.
+   */
+  async confirm(): Promise<boolean> {
+    if (!this.held) return false;
+    if (this.expiresAt - this.now() >= this.ttlMs - this.heartbeatMs) return true;
+    return this.renew();
   }
 
   /** Gives the lock up. */
@@ -87,6 +101,14 @@ export class UploadLock {
   abandon(): void {
     this._stopHeartbeat();
     this.held = false;
+  }
+
+  /** Takes or extends the lock in the file; true when it is this holder's now. */
+  private async _write(): Promise<boolean> {
+    const now = this.now();
+    const written = await this.store.acquireLock(this.name, this.owner, this.ttlMs, now);
+    if (written) this.expiresAt = now + this.ttlMs;
+    return written;
   }
 
   private _stopHeartbeat(): void {
