@@ -79,6 +79,7 @@ const PLACEHOLDER_SCREENS = (Object.keys(PLACEHOLDER_ROUTES) as PlaceholderRoute
 const Stack = createNativeStackNavigator<RouteParams>();
 
 let startUp: Promise<void> | undefined;
+let startedUp = false;
 let coreLoading: Promise<AppCore> | undefined;
 
 /** The app cannot run without its core: a failed fetch is tried again after a pause. */
@@ -96,7 +97,6 @@ function appCore(): Promise<AppCore> {
     }
   })());
 }
-let startedUp = false;
 
 /**
  * A screen after the login: its code arrives on demand (the login form does not wait for it)
