@@ -2,8 +2,8 @@
 // SharedArrayBuffer on the web (cross-origin isolation of the page), so it is never used.
 //
 // expo-sqlite is loaded on first use: its native half is missing under Node, and merely
-// importing a service there must not fail. On the web it is a file of its own, fetched when the
-// database first opens (behind the login form), so the form's bundle is that much smaller.
+// importing a service there must not fail. On the web it travels with the app's core, which is
+// itself fetched behind the login form (app_core_loader.web.ts).
 import type * as ExpoSqlite from 'expo-sqlite';
 
 import { Platform } from 'react-native';
@@ -24,25 +24,10 @@ type ExpoSqliteModule = typeof ExpoSqlite;
 /** The browser's store is one flat directory, expo-sqlite's `defaultDatabaseDirectory` there. */
 const WEB_DATABASE_DIRECTORY = '.';
 
-function nativeExpoSqlite(): ExpoSqliteModule {
+function expoSqlite(): ExpoSqliteModule {
   // An inline require is what defers evaluation; Metro and Jest both support it.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('expo-sqlite') as ExpoSqliteModule;
-}
-
-let loading: Promise<ExpoSqliteModule> | null = null;
-
-function expoSqlite(): Promise<ExpoSqliteModule> {
-  if (loading === null) {
-    const started =
-      Platform.OS === 'web' ? import('expo-sqlite') : Promise.resolve().then(nativeExpoSqlite);
-    // A failed fetch (link down) is forgotten, so the next opening tries again.
-    started.catch(() => {
-      if (loading === started) loading = null;
-    });
-    loading = started;
-  }
-  return loading;
 }
 
 /**
@@ -132,13 +117,13 @@ export const sqlite = {
     const directory =
       Platform.OS === 'web'
         ? WEB_DATABASE_DIRECTORY
-        : String(nativeExpoSqlite().defaultDatabaseDirectory ?? '.');
+        : String(expoSqlite().defaultDatabaseDirectory ?? '.');
     return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
   },
 
   async openDatabase(name: string, schema: SchemaSteps): Promise<SqliteDatabase> {
     try {
-      const db = await (await expoSqlite()).openDatabaseAsync(name);
+      const db = await expoSqlite().openDatabaseAsync(name);
       return await openWithSchema(expoConnection(db), schema);
     } catch (error) {
       throw explained(error);
@@ -146,7 +131,7 @@ export const sqlite = {
   },
 
   async openForSalvage(name: string): Promise<SqliteDatabase> {
-    const db = await (await expoSqlite()).openDatabaseAsync(name);
+    const db = await expoSqlite().openDatabaseAsync(name);
     try {
       await db.execAsync('PRAGMA writable_schema = ON');
     } catch {
@@ -158,7 +143,7 @@ export const sqlite = {
   async setAside(name: string, newName: string): Promise<boolean> {
     if (Platform.OS === 'web') {
       // The browser's pool of files has no rename: the damaged file can only go.
-      await (await expoSqlite()).deleteDatabaseAsync(name);
+      await expoSqlite().deleteDatabaseAsync(name);
       return false;
     }
     // Loaded here only: the file system module is the phone's alone.
