@@ -19,9 +19,7 @@ import { settings, SYNC_DELAY_MS } from '../config';
 import { Broadcast, type BroadcastStream } from '../lib/broadcast';
 import { LocalDateTime } from '../lib/local_date_time';
 import { errorText, log } from '../lib/log';
-import type { Farmacia } from '../models/farmacia';
 import type { Impacto } from '../models/impacto';
-import type { TipoVisita } from '../models/tipo_visita';
 import type { SqlRow } from '../platform/sqlite_types';
 import { ApiService, type JsonObject } from './api_service';
 import { ConnectivityService } from './connectivity_service';
@@ -76,59 +74,24 @@ export interface PendingSyncCounts {
   ubicaciones: number;
 }
 
-/** The server operations the engine uses; `ApiService` in the app. None of them throws. */
 /**
- * The server calls of a run. With the recorder's writes (`sendCreateImpacto`, `sendMarkSalida`),
- * which tell the server's refusal (with its message) from a request that got no answer, the
- * engine counts refusals per row (outbox_store.ts).
+ * The server calls of a run; `ApiService` in the app, none of which throws. The list reads
+ * answer undefined when the read failed, as opposed to an empty list. With the recorder's writes
+ * (`sendCreateImpacto`, `sendMarkSalida`), which tell the server's refusal (with its message)
+ * from a request that got no answer, the engine counts refusals per row (outbox_store.ts);
+ * without `saveLocationGeneral`, positions tied to no pharmacy stay pending; `isSessionExpired`
+ * stops the run once the server refused the session.
  */
-export interface SyncApi extends Partial<RecorderApi> {
-  createImpacto(
-    idus: number,
-    idfa: number,
-    tipo: string,
-    latitude: number,
-    longitude: number,
-    accuracy: number,
-    fecha?: LocalDateTime,
-    idempotencyKey?: string,
-  ): Promise<JsonObject | undefined>;
-  markSalida(
-    idim: number,
-    latitude: number,
-    longitude: number,
-    revDesabastecimiento: boolean,
-    revExhibiciones: boolean,
-    revPlanogramas: boolean,
-    salida?: LocalDateTime,
-    idempotencyKey?: string,
-  ): Promise<boolean>;
-  saveLocation(
-    idus: number,
-    idfa: number,
-    latitude: number,
-    longitude: number,
-    timestamp?: LocalDateTime,
-    idempotencyKey?: string,
-  ): Promise<boolean>;
-  /**
-   * A position tied to no pharmacy (the background reporter's), sent with its own time.
-   * Without it such positions stay pending.
-   */
-  saveLocationGeneral?(
-    idus: number,
-    latitude: number,
-    longitude: number,
-    timestamp: LocalDateTime,
-    idempotencyKey?: string,
-  ): Promise<boolean>;
-  /** The list reads answer undefined when the read failed, as opposed to an empty list. */
-  tryGetFarmaciasZona(idus: number, idla: number): Promise<Farmacia[] | undefined>;
-  tryGetTiposVisita(idla: number): Promise<TipoVisita[] | undefined>;
-  tryGetActiveImpactos(idus: number, idla: number): Promise<Impacto[] | undefined>;
-  /** The server refused the session: nothing more is sent until the rep logs in again. */
-  isSessionExpired?(): boolean;
-}
+export type SyncApi = Pick<
+  typeof ApiService,
+  | 'createImpacto'
+  | 'markSalida'
+  | 'saveLocation'
+  | 'tryGetFarmaciasZona'
+  | 'tryGetTiposVisita'
+  | 'tryGetActiveImpactos'
+> &
+  Partial<RecorderApi & Pick<typeof ApiService, 'saveLocationGeneral' | 'isSessionExpired'>>;
 
 /** What the engine reads of the connectivity monitor. */
 export interface SyncConnectivity {

@@ -9,9 +9,9 @@
 import { LocalDateTime } from '../lib/local_date_time';
 import { log } from '../lib/log';
 import type { JsonObject } from './api/answer_shapes';
+import type { ApiService } from './api_service';
 import type { DatabaseService, PendingWrite } from './database_service';
 import { newIdempotencyKey } from './idempotency_key';
-import type { WriteOutcome } from './write_outcome';
 
 /**
  * Time limit of the two writes of the server road. With the local write after it, a tap is
@@ -19,30 +19,8 @@ import type { WriteOutcome } from './write_outcome';
  */
 export const SERVER_ROAD_TIMEOUT_MS = 10_000;
 
-export interface RecorderApi {
-  sendCreateImpacto(
-    idus: number,
-    idfa: number,
-    tipo: string,
-    latitude: number,
-    longitude: number,
-    accuracy: number,
-    fecha: LocalDateTime,
-    idempotencyKey: string,
-    timeoutMs: number,
-  ): Promise<WriteOutcome<JsonObject>>;
-  sendMarkSalida(
-    idim: number,
-    latitude: number,
-    longitude: number,
-    revDesabastecimiento: boolean,
-    revExhibiciones: boolean,
-    revPlanogramas: boolean,
-    salida: LocalDateTime,
-    idempotencyKey: string,
-    timeoutMs: number,
-  ): Promise<WriteOutcome<true>>;
-}
+/** The server road's two writes; `ApiService` in the app. */
+export type RecorderApi = Pick<typeof ApiService, 'sendCreateImpacto' | 'sendMarkSalida'>;
 
 /** The local road: where a write that cannot reach the server is kept. */
 export type RecorderDatabase = Pick<DatabaseService, 'saveImpactoOffline' | 'saveSalidaOffline'>;
