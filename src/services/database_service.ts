@@ -282,6 +282,24 @@ function columns(table: string, row: SqlRow) {
   };
 }
 
+/** An open visit as the cache keeps it; `salida` for one closed here and not yet sent. */
+function cachedImpacto(row: SqlRow, salida?: LocalDateTime): Impacto {
+  const c = columns('impactos_activos_offline', row);
+  return new Impacto({
+    idim: c.int('idim'),
+    idfa: c.int('idfa'),
+    idus: c.int('idus'),
+    farmacia: c.text('farmacia'),
+    tipo: c.text('tipo'),
+    fecha: LocalDateTime.parse(c.text('fecha')),
+    ...(salida === undefined ? {} : { salida }),
+    hora: c.optionalText('hora') ?? '',
+    ciudad: '',
+    sector: '',
+    cadena: '',
+  });
+}
+
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
 
@@ -472,21 +490,7 @@ export class DatabaseService {
        ORDER BY fecha DESC, idim DESC`,
       [idus, idus, idus],
     );
-    const impactos = rows.map((row) => {
-      const c = columns('impactos_activos_offline', row);
-      return new Impacto({
-        idim: c.int('idim'),
-        idfa: c.int('idfa'),
-        idus: c.int('idus'),
-        farmacia: c.text('farmacia'),
-        tipo: c.text('tipo'),
-        fecha: LocalDateTime.parse(c.text('fecha')),
-        hora: c.optionalText('hora') ?? '',
-        ciudad: '',
-        sector: '',
-        cadena: '',
-      });
-    });
+    const impactos = rows.map((row) => cachedImpacto(row));
     log('📖 Cargados ' + impactos.length + ' impactos activos offline para usuario ' + idus);
     return impactos;
   }
@@ -504,22 +508,9 @@ export class DatabaseService {
        ORDER BY a.fecha DESC, a.idim DESC`,
       [idus, idus],
     );
-    return rows.map((row) => {
-      const c = columns('impactos_activos_offline', row);
-      return new Impacto({
-        idim: c.int('idim'),
-        idfa: c.int('idfa'),
-        idus: c.int('idus'),
-        farmacia: c.text('farmacia'),
-        tipo: c.text('tipo'),
-        fecha: LocalDateTime.parse(c.text('fecha')),
-        salida: LocalDateTime.parse(c.text('salida')),
-        hora: c.optionalText('hora') ?? '',
-        ciudad: '',
-        sector: '',
-        cadena: '',
-      });
-    });
+    return rows.map((row) =>
+      cachedImpacto(row, LocalDateTime.parse(columns('salidas_offline', row).text('salida'))),
+    );
   }
 
   /**
