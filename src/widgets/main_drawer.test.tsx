@@ -22,14 +22,13 @@ import {
   TrackingKeys,
 } from '../services/tracking_status';
 import { DialogHost, openDialogCount } from '../ui/dialogs';
+import { type DrawerCollaborators, MainDrawer } from './main_drawer';
 import {
-  type DrawerCollaborators,
-  MainDrawer,
+  impactoKey,
   offlineAlertText,
   SUBFORM_ENTRIES,
   subformArguments,
-  impactoKey,
-} from './main_drawer';
+} from './main_drawer_entries';
 import { MainDrawerScaffold, useOpenDrawer } from './main_drawer_scaffold';
 import {
   ConnectivitySourcesProvider,

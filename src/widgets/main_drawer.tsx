@@ -54,19 +54,6 @@ import {
   backgroundPermissionHelp,
 } from './main_drawer_entries';
 
-export {
-  ENABLED_COLOR,
-  DISABLED_COLOR,
-  OFFLINE_MARK_COLOR,
-  LOGOUT_COLOR,
-  LOGOUT_CONFIRMATION,
-  offlineAlertText,
-  SUBFORM_ENTRIES,
-  subformArguments,
-  impactoKey,
-  backgroundPermissionHelp,
-};
-
 /** What the drawer needs from the rest of the app; tests give their own. */
 export interface DrawerCollaborators {
   isOnline: () => boolean;
