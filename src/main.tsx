@@ -21,6 +21,7 @@ import { hasStoredLogin } from './services/session_keys';
 import { DialogHost } from './ui/dialogs';
 import { dismissMessagesOnNewStack, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';
+import { UpdateNoticeHost } from './ui/update_notice';
 
 export const APP_TITLE = 'Tovanel';
 
@@ -168,6 +169,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
+        <UpdateNoticeHost />
         <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName="/login" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/login" component={LoginScreen} />
