@@ -8,7 +8,7 @@ import { Workbox } from 'workbox-window';
 import { errorText, log } from './lib/log';
 import { updateNotice } from './ui/update_notice';
 
-export function watchForNewVersion(offer = (activate: () => void) => updateNotice.offer(activate)) {
+export function watchForNewVersion(): void {
   // The development server (expo start) has no worker, and must not keep old files around.
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const workbox = new Workbox('/sw.js');
@@ -16,13 +16,19 @@ export function watchForNewVersion(offer = (activate: () => void) => updateNotic
   // its work and picks the new version up on its next opening.
   let switching = false;
   workbox.addEventListener('waiting', () =>
-    offer(() => {
+    updateNotice.offer(() => {
       switching = true;
       workbox.messageSkipWaiting();
     }),
   );
-  workbox.addEventListener('controlling', () => {
+  const reloadIfAsked = () => {
     if (switching) window.location.reload();
+  };
+  workbox.addEventListener('controlling', reloadIfAsked);
+  // A tab opened before any worker was installed has none controlling it, so it never sees the
+  // new version take over: it reloads once that version is active.
+  workbox.addEventListener('activated', () => {
+    if (navigator.serviceWorker.controller === null) reloadIfAsked();
   });
   workbox.register().catch((error: unknown) => {
     log('❌ Error registrando el service worker: ' + errorText(error));
