@@ -39,25 +39,16 @@ export function useOpening(): Opening | undefined {
 
 /**
  * Opens `route` above the home. The browser's history records a state when the navigator
- * announces it, and the first state once the navigator is up: a screen pushed before that
- * would take the home's history entry.
+ * announces it, and its first state once the navigator is up: a screen pushed before then would
+ * take the home's history entry, and Back would leave the app instead of returning to the home.
  */
-function openAboveHome(route: AppRoute, afterStateAnnounced: boolean): void {
-  const push = () =>
-    setTimeout(() => navigationRef.dispatch(StackActions.push(route.name, route.params)), 0);
-  if (!afterStateAnnounced) {
-    push();
-    return;
-  }
-  const stop = navigationRef.addListener('state', () => {
-    stop();
-    push();
-  });
+function pushAboveHome(route: AppRoute): void {
+  setTimeout(() => navigationRef.dispatch(StackActions.push(route.name, route.params)), 0);
 }
 
 /** When the navigator is up with the opening's screens: the screen above the home, if any. */
 export function completeOpening(opening: Opening): void {
-  if (opening.above) openAboveHome(opening.above, false);
+  if (opening.above) pushAboveHome(opening.above);
 }
 
 /**
@@ -67,9 +58,11 @@ export function completeOpening(opening: Opening): void {
 export function openAfterLogin(navigation: Pick<AppNavigation, 'replace'>, next?: string): void {
   navigation.replace(HOME_ROUTE);
   const top = next === undefined ? undefined : stateForPath(next)?.routes.at(-1);
-  if (top !== undefined && top.name !== HOME_ROUTE && top.name !== '/login') {
-    openAboveHome({ name: top.name, params: top.params }, true);
-  }
+  if (top === undefined || top.name === HOME_ROUTE || top.name === '/login') return;
+  const stop = navigationRef.addListener('state', () => {
+    stop();
+    pushAboveHome({ name: top.name, params: top.params });
+  });
 }
 
 let confirmed = false;

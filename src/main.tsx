@@ -82,7 +82,7 @@ function placeholderScreen(name: PlaceholderRoute) {
 }
 
 /** The browser window's title on each screen, before the app's name ("Impactos · Tovanel"). */
-export const SCREEN_TITLES: Record<RouteName, string> = {
+const SCREEN_TITLES: Record<RouteName, string> = {
   '/login': 'Iniciar sesión',
   '/registro-impactos': 'Impactos',
   '/user-profile': 'Perfil',
