@@ -8,11 +8,7 @@ import { createNodePreferences, type NodePreferences } from '../../test/node_pre
 import { openDialogCount } from '../ui/dialogs';
 import { messenger } from '../ui/messenger';
 import type { LoginOutcome } from '../services/api_service';
-import {
-  INVALID_CREDENTIALS,
-  type LoginCollaborators,
-  _LoginScreenState,
-} from './login_screen';
+import { INVALID_CREDENTIALS, type LoginCollaborators, _LoginScreenState } from './login_screen';
 
 // The app's own collaborators reach the services through the core's loader; here its file cannot
 // be fetched (the tests that log in give their own collaborators).
@@ -109,6 +105,14 @@ describe('after the server ended the session', () => {
     fill(state, 'ana', 'mala');
     await state._login();
     expect(events).not.toContain('syncPendingWork');
+  });
+
+  test('a user still stored is the refused one: the form stays', async () => {
+    const { state, preferences, replace } = harness({}, { sessionExpired: true });
+    await preferences.setInt('idus', 42);
+    state.mount();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(replace).not.toHaveBeenCalled();
   });
 
   test('an ordinary opening says nothing', () => {

@@ -46,8 +46,7 @@ export const LOGIN_FAILURE_MESSAGES: Record<Exclude<LoginOutcome['kind'], 'ok'>,
   serverError: 'Error del servidor: no se pudo iniciar sesión. Intente nuevamente más tarde.',
   noConnection:
     'No se pudo conectar con el servidor. Revise su conexión a internet e intente nuevamente.',
-  timeout:
-    'El servidor no respondió a tiempo. Revise su conexión a internet e intente nuevamente.',
+  timeout: 'El servidor no respondió a tiempo. Revise su conexión a internet e intente nuevamente.',
 };
 /** Shown when the login opens because the server ended the session. */
 export const SESSION_EXPIRED_MESSAGE = 'Su sesión ha expirado. Inicie sesión nuevamente.';
@@ -84,8 +83,7 @@ function defaultCollaborators(): LoginCollaborators {
       await monitor.recheck();
       return monitor.isOnline;
     },
-    login: async (user, password) =>
-      (await loadAppCore()).ApiService.attemptLogin(user, password),
+    login: async (user, password) => (await loadAppCore()).ApiService.attemptLogin(user, password),
     saveUsuario: async (usuario) => (await loadAppCore()).AuthService.saveUsuario(usuario),
     session: {
       saveSession: async (usuario) =>
@@ -131,6 +129,9 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
         color: 'warning',
         durationMs: 8000,
       });
+      // The stored user is the one the server refused (and may still be there while it is
+      // being forgotten): it is no standing login.
+      return;
     }
     void this._checkLoginStatus();
   }

@@ -33,6 +33,7 @@ import {
 } from './api/answer_shapes';
 import { HttpTimeoutError } from './api/http_client';
 import {
+  announceExpiryAgain,
   isSessionExpired,
   sendWithSession,
   sessionExpiredStream,
@@ -519,6 +520,11 @@ export class ApiService {
   /** The server refused the session and no one has logged in since. */
   static isSessionExpired(): boolean {
     return isSessionExpired();
+  }
+
+  /** The refusal could not be acted on: the next 401 of this session is announced again. */
+  static announceExpiryAgain(): void {
+    announceExpiryAgain();
   }
 
   static updatePassword(
