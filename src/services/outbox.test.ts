@@ -247,6 +247,7 @@ describe('the sale in progress', () => {
   // The server's part of a sale is only to give the header its id here.
   const api = {
     createVenta: async () => ({ success: true, idve: 77 }),
+    uploadPhoto: async () => ({ success: true }),
   } as unknown as SaleApi;
 
   beforeEach(() => {
@@ -280,6 +281,12 @@ describe('the sale in progress', () => {
     expect(entries[0].at).toBe('2024-03-05T14:07:09.000');
     // Another rep's outbox does not show it.
     expect(await new Outbox(database, { idus: OTHER_REP }, engine, sales).entries()).toEqual([]);
+  });
+
+  it('is no longer listed once its picture is stored: the sale is finished', async () => {
+    await saleWithPicture();
+    await sales.uploadPhoto(async () => ({ latitude: -17.7, longitude: -63.1 }));
+    expect(await withSales.entries()).toEqual([]);
   });
 
   it('discarding it archives the whole record and ends the sale as the wizard does', async () => {

@@ -152,7 +152,7 @@ function objectOr(value: unknown): Record<string, unknown> {
 
 /**
  * The sale in progress as the outbox lists it: the sale (its pharmacy, when it was begun), and
- * its invoice picture while the server has not confirmed it. Read loosely: a record the sale
+ * its invoice picture while the server has not confirmed it; a finished sale is not listed. Read loosely: a record the sale
  * service cannot read is still shown, so the rep sees it and may discard it.
  */
 function saleEntries(row: SqlRow, idus: number): OutboxRow[] {
@@ -165,6 +165,9 @@ function saleEntries(row: SqlRow, idus: number): OutboxRow[] {
   const farmacia = objectOr(datos.farmacia);
   const venta = objectOr(datos.venta);
   const photo = datos.photo === undefined ? undefined : objectOr(datos.photo);
+  // Its picture stored, the sale is finished: nothing of it waits (the record goes when the
+  // wizard closes, or at its next opening).
+  if (photo?.uploaded === true) return [];
   const updated = textOr(row.updated_at) ?? '';
   const base = {
     table: SALE_TABLE,
