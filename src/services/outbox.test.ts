@@ -138,6 +138,31 @@ describe('refusals counted per row', () => {
   });
 });
 
+describe('"Reintentar ahora"', () => {
+  it('during a run waits for its end, then runs: the tap is not lost', async () => {
+    await database.saveImpactoOffline(11, REP, 'Visita', -17.7, -63.1, 3);
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    const sending = new Promise<void>((done) => (reached = done));
+    const send = api.sendCreateImpacto.bind(api);
+    api.sendCreateImpacto = async (...args) => {
+      reached();
+      await held;
+      return send(...args);
+    };
+    const running = engine.syncOfflineData();
+    await sending;
+    const retried = outbox.retryNow();
+    // Recorded while the first run sends: only a run after it sends this one.
+    await database.saveImpactoOffline(11, REP, 'Visita', -17.7, -63.1, 3);
+    release();
+    expect((await running).syncedCount).toBe(1);
+    expect(await retried).toMatchObject({ success: true, syncedCount: 1 });
+    expect(api.created).toEqual(['Visita', 'Visita']);
+  });
+});
+
 describe('discarding a refused row', () => {
   async function refusedRow(): Promise<number> {
     const id = await refusedAndAcceptedVisits();
