@@ -70,7 +70,7 @@ export function ImpactoCard({
   const pending = !refused && impacto.offline === true && impacto.synced !== true;
   const syncedOffline = impacto.offline === true && impacto.synced === true;
   const badge = refused
-    ? { color: REFUSED_RED, icon: 'cloud-alert' }
+    ? { color: REFUSED_RED, icon: 'alert-circle' }
     : pending
       ? { color: WARNING_ORANGE, icon: 'cloud-upload' }
       : syncedOffline
