@@ -2,14 +2,15 @@
 // values are not sent nor kept anywhere (there is no endpoint or table for them yet).
 import React from 'react';
 import { type KeyboardTypeOptions, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import type { AppNavigation, ScreenProps, SubformArguments } from '../navigation';
 import { AppBar } from '../ui/app_bar';
+import { fieldIcon, TextField } from '../ui/text_field';
 import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
-import { PRIMARY } from '../ui/theme';
+import { CONTENT_FRAME, PRIMARY } from '../ui/theme';
 import { VisitInfoBox } from '../widgets/visit_info_box';
 
 interface FormularioPDVProps {
@@ -76,14 +77,15 @@ export class _FormularioPDVScreenState extends ScreenState<FormularioPDVProps> {
     testID?: string,
   ) {
     return (
-      <TextInput
+      <TextField
         key={label}
         label={required ? `${label} *` : label}
+        accessibilityLabel={label}
         mode="outlined"
         value={controller.text}
         onChangeText={(text) => this.setState(() => (controller.text = text))}
         keyboardType={keyboardType}
-        left={<TextInput.Icon icon={icon} />}
+        left={fieldIcon(icon)}
         outlineStyle={styles.outline}
         activeOutlineColor={PRIMARY}
         style={styles.field}
@@ -182,7 +184,7 @@ export function FormularioPDVScreen({ navigation, route }: ScreenProps<'/formula
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  body: { paddingBottom: 32 },
+  body: { paddingBottom: 32, ...CONTENT_FRAME },
   card: { marginHorizontal: 16, backgroundColor: '#FFFFFF' },
   cardContent: { gap: 12 },
   cardTitle: { fontWeight: 'bold', fontSize: 16 },

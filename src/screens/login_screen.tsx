@@ -7,19 +7,10 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
-  type TextInput as NativeTextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  HelperText,
-  Icon,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
 import { openAfterLogin } from '../address_opening';
 import { loadAppCore } from '../app_core_loader';
@@ -33,11 +24,14 @@ import type { SessionService } from '../services/session_service';
 import { SessionKeys } from '../services/session_keys';
 import { AppBar } from '../ui/app_bar';
 import { AppLogo } from '../ui/app_logo';
+import { BusyIndicator } from '../ui/busy';
 import { showDialog } from '../ui/dialogs';
+import { AppDialog } from '../ui/modal_layer';
 import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TextController } from '../ui/text_controller';
-import { PRIMARY, raisedButtonColors } from '../ui/theme';
+import { fieldAction, fieldIcon, TextField, type TextFieldHandle } from '../ui/text_field';
+import { CONTENT_FRAME, HUES, PRIMARY, raisedButtonColors } from '../ui/theme';
 
 export const INVALID_CREDENTIALS =
   'Credenciales inválidas / O no posee un perfil de USUARIO activo';
@@ -218,22 +212,19 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
 
   async _showConnectivityError(): Promise<void> {
     await showDialog<void>((close) => (
-      <Dialog visible onDismiss={() => close()} testID="no-connection-dialog">
-        <Dialog.Title>
-          <View style={styles.dialogTitle}>
-            <Icon source="wifi-off" size={24} color="#F44336" />
-            <Text variant="titleLarge" style={styles.dialogTitleText}>
-              Sin Conexión
-            </Text>
-          </View>
-        </Dialog.Title>
+      <AppDialog
+        title="Sin Conexión"
+        titleIcon={{ source: 'wifi-off', color: HUES.red.text }}
+        onDismiss={() => close()}
+        testID="no-connection-dialog"
+      >
         <Dialog.Content>
           <Text variant="bodyMedium">{NO_CONNECTION_MESSAGE}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => close()}>Entendido</Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     ));
   }
 
@@ -248,7 +239,7 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
 
 function LoginForm({ state }: { state: _LoginScreenState }) {
   const { width } = useWindowDimensions();
-  const passwordInput = useRef<NativeTextInput>(null);
+  const passwordInput = useRef<TextFieldHandle>(null);
   const logoSize = Math.min(250, width * 0.6);
   return (
     <View style={styles.screen}>
@@ -261,18 +252,20 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
           <View style={styles.logo}>
             <AppLogo width={logoSize} height={logoSize} fallbackSize={80} fallbackColor={PRIMARY} />
           </View>
-          <TextInput
+          <TextField
             label="Usuario"
             accessibilityLabel="Usuario"
             mode="outlined"
             value={state._userController.text}
             onChangeText={(text) => state.setState(() => (state._userController.text = text))}
-            left={<FieldIcon icon="account" />}
+            left={fieldIcon('account')}
             style={styles.field}
             outlineStyle={styles.outline}
             returnKeyType="next"
             autoCapitalize="none"
             autoCorrect={false}
+            // Enter (the keyboard's "next") goes on to the password, keeping the keyboard up.
+            submitBehavior="submit"
             onSubmitEditing={() => passwordInput.current?.focus()}
             error={state._userError !== null}
             testID="login-user"
@@ -280,7 +273,7 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
           <HelperText type="error" visible={state._userError !== null}>
             {state._userError ?? ''}
           </HelperText>
-          <TextInput
+          <TextField
             ref={passwordInput}
             label="Contraseña"
             accessibilityLabel="Contraseña"
@@ -288,16 +281,14 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
             value={state._passwordController.text}
             onChangeText={(text) => state.setState(() => (state._passwordController.text = text))}
             secureTextEntry={state._obscurePassword}
-            left={<FieldIcon icon="lock" />}
-            right={
-              <TextInput.Icon
-                icon={state._obscurePassword ? 'eye' : 'eye-off'}
-                onPress={() => state._toggleObscurePassword()}
-                accessibilityLabel={
-                  state._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'
-                }
-              />
-            }
+            left={fieldIcon('lock')}
+            right={fieldAction({
+              icon: state._obscurePassword ? 'eye' : 'eye-off',
+              accessibilityLabel: state._obscurePassword
+                ? 'Mostrar contraseña'
+                : 'Ocultar contraseña',
+              onPress: () => state._toggleObscurePassword(),
+            })}
             style={styles.field}
             outlineStyle={styles.outline}
             returnKeyType="done"
@@ -311,7 +302,12 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
             {state._passwordError ?? ''}
           </HelperText>
           {state._isLoading ? (
-            <ActivityIndicator style={styles.spinner} color={PRIMARY} testID="login-spinner" />
+            <BusyIndicator
+              label="Iniciando sesión"
+              style={styles.spinner}
+              color={PRIMARY}
+              testID="login-spinner"
+            />
           ) : (
             <Button
               mode="contained"
@@ -330,20 +326,6 @@ function LoginForm({ state }: { state: _LoginScreenState }) {
   );
 }
 
-/** A field's leading picture: drawn only, neither a button nor a stop for the keyboard. */
-function FieldIcon({ icon }: { icon: string }) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      disabled
-      focusable={false}
-      accessible={false}
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-    />
-  );
-}
-
 export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const state = useScreenState(() => new _LoginScreenState(), {
     navigation,
@@ -355,13 +337,11 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  body: { padding: 24, paddingBottom: 48 },
+  body: { padding: 24, paddingBottom: 48, ...CONTENT_FRAME },
   logo: { alignItems: 'center', marginBottom: 24 },
   field: { backgroundColor: '#FFFFFF' },
   outline: { borderRadius: 10 },
   spinner: { marginTop: 8, height: 50 },
   button: { borderRadius: 10, marginTop: 8 },
   buttonContent: { height: 50 },
-  dialogTitle: { flexDirection: 'row', alignItems: 'center' },
-  dialogTitleText: { marginLeft: 8 },
 });

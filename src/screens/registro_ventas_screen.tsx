@@ -3,16 +3,18 @@
 // above it and hands this page its loading flag and the start action.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { AppNavigation } from '../navigation';
 import type { SaleInProgress } from '../services/sale_in_progress';
+import { BusyIndicator } from '../ui/busy';
+import { CONTENT_FRAME, GREY_TEXT, HUES, textOn } from '../ui/theme';
 import { MainDrawerScaffold } from '../widgets/main_drawer_scaffold';
 import { MainAppBar } from '../widgets/main_app_bar';
 import { SALES_ORANGE } from './sales_wizard';
 
-const SALES_BLUE = '#2196F3';
-const SALES_GREEN = '#4CAF50';
+const SALES_BLUE = HUES.blue.surface;
+const SALES_GREEN = HUES.green.surface;
 
 export interface RegistroVentasIntroductionProps {
   navigation: AppNavigation;
@@ -49,7 +51,7 @@ function SaleInProgressCard({
             mode="contained"
             icon="play"
             buttonColor={SALES_BLUE}
-            textColor="#FFFFFF"
+            textColor={textOn(SALES_BLUE)}
             style={styles.pendingButton}
             onPress={onContinue}
             testID="sales-continue-in-progress"
@@ -59,7 +61,7 @@ function SaleInProgressCard({
           <Button
             mode="outlined"
             icon="delete"
-            textColor="#F44336"
+            textColor={HUES.red.text}
             style={[styles.pendingButton, styles.discardButton]}
             onPress={onDiscard}
             testID="sales-discard-in-progress"
@@ -88,7 +90,7 @@ function StepInfo({
   return (
     <View style={styles.stepRow} testID={`sales-step-info-${number}`}>
       <View style={[styles.stepBadge, { backgroundColor: color }]}>
-        <Text style={styles.stepBadgeText}>{number}</Text>
+        <Text style={[styles.stepBadgeText, { color: textOn(color) }]}>{number}</Text>
       </View>
       <Icon source={icon} size={24} color={color} />
       <View style={styles.stepTexts}>
@@ -113,7 +115,7 @@ export function RegistroVentasIntroduction({
         <MainAppBar title="Registro de Ventas" />
         {isLoading ? (
           <View style={styles.centered}>
-            <ActivityIndicator color={SALES_BLUE} testID="sales-intro-loading" />
+            <BusyIndicator label="Cargando" color={SALES_BLUE} testID="sales-intro-loading" />
           </View>
         ) : (
           <ScrollView contentContainerStyle={styles.body}>
@@ -163,7 +165,7 @@ export function RegistroVentasIntroduction({
               mode="contained"
               icon="play"
               buttonColor={SALES_BLUE}
-              textColor="#FFFFFF"
+              textColor={textOn(SALES_BLUE)}
               style={styles.startButton}
               contentStyle={styles.startButtonContent}
               onPress={onStart}
@@ -190,7 +192,7 @@ export function RegistroVentasIntroduction({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 16, paddingBottom: 32 },
+  body: { padding: 16, paddingBottom: 32, ...CONTENT_FRAME },
   card: { marginBottom: 16, backgroundColor: '#FFFFFF' },
   introCard: { backgroundColor: '#E3F2FD' },
   introContent: { alignItems: 'center' },
@@ -206,15 +208,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  stepBadgeText: { color: '#FFFFFF', fontWeight: 'bold' },
+  stepBadgeText: { fontWeight: 'bold' },
   stepTexts: { flex: 1, marginLeft: 12 },
   stepTitle: { fontSize: 15, fontWeight: '600' },
-  stepDescription: { fontSize: 12, color: '#757575' },
+  stepDescription: { fontSize: 12, color: GREY_TEXT },
   startButton: { borderRadius: 10, marginBottom: 16 },
   pendingCard: { backgroundColor: '#FFF3E0' },
   pendingActions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
   pendingButton: { marginTop: 6, marginRight: 8 },
-  discardButton: { borderColor: '#F44336' },
+  discardButton: { borderColor: HUES.red.surface },
   startButtonContent: { height: 60 },
   note: {
     flexDirection: 'row',

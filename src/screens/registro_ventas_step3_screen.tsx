@@ -5,7 +5,7 @@
 // coming back shows how it ended.
 import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { errorText, log } from '../lib/log';
 import { location as deviceLocation } from '../platform/location';
@@ -14,21 +14,26 @@ import { imagePicker as deviceImagePicker } from '../platform/image_picker';
 import type { ImagePicker, ImageSource } from '../platform/image_picker_types';
 import { LocationService } from '../services/location_service';
 import { SaleInProgressService } from '../services/sale_in_progress';
+import { BusyIndicator, busyButtonIcon } from '../ui/busy';
+import { IconAction } from '../ui/icon_action';
 import { messenger } from '../ui/messenger';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { CONTENT_FRAME, GREY_TEXT, HUES, textOn } from '../ui/theme';
 import {
   confirmWithDialog,
   leaveStep,
   type SaleArgs,
   type SalesConfirm,
+  ON_SALES_ORANGE,
   SALES_ORANGE,
+  SALES_ORANGE_TEXT,
   SaleHeaderStrip,
   type SalesWizardPages,
   WizardStepAppBar,
 } from './sales_wizard';
 
-const GREEN = '#4CAF50';
-const GREY = '#757575';
+const GREEN = HUES.green.surface;
+const GREY = GREY_TEXT;
 
 /** What the picker is asked for: JPEG quality 85, at most 1920 × 1080, the rear camera. */
 export const INVOICE_PICTURE = {
@@ -243,9 +248,9 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           resizeMode="cover"
           testID="sales-photo-preview"
         />
-        <IconButton
+        <IconAction
           icon="close"
-          iconColor="#FFFFFF"
+          color="#FFFFFF"
           containerColor="rgba(0,0,0,0.6)"
           size={18}
           style={styles.removeButton}
@@ -256,7 +261,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
         />
         {this._isUploading && (
           <View style={styles.overlay} testID="sales-photo-processing">
-            <ActivityIndicator color="#FFFFFF" />
+            <BusyIndicator decorative color="#FFFFFF" />
             <Text style={styles.overlayTitle}>Procesando imagen...</Text>
             <Text style={styles.overlayText}>Agregando mapa, logo y datos</Text>
           </View>
@@ -275,7 +280,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           <Button
             mode="outlined"
             icon="camera"
-            textColor={SALES_ORANGE}
+            textColor={SALES_ORANGE_TEXT}
             style={[styles.pickButton, styles.outlined]}
             disabled={this._isUploading}
             onPress={() => void this._pickImage('camera')}
@@ -286,7 +291,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           <Button
             mode="outlined"
             icon="image-multiple"
-            textColor={SALES_ORANGE}
+            textColor={SALES_ORANGE_TEXT}
             style={[styles.pickButton, styles.outlined]}
             disabled={this._isUploading}
             onPress={() => void this._pickImage('gallery')}
@@ -305,10 +310,9 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
       <View style={styles.section}>
         <Button
           mode="contained"
-          icon={this._isUploading ? undefined : 'cloud-upload'}
+          icon={this._isUploading ? busyButtonIcon : 'cloud-upload'}
           buttonColor={SALES_ORANGE}
-          textColor="#FFFFFF"
-          loading={this._isUploading}
+          textColor={ON_SALES_ORANGE}
           disabled={!canUpload}
           onPress={() => void this._uploadPhoto()}
           style={styles.mainButton}
@@ -341,7 +345,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           mode="contained"
           icon="home"
           buttonColor={GREEN}
-          textColor="#FFFFFF"
+          textColor={textOn(GREEN)}
           style={styles.successButton}
           contentStyle={styles.mainButtonContent}
           onPress={() => void this._finishWizard()}
@@ -393,7 +397,7 @@ export function RegistroVentasStep3Screen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  body: { padding: 16, paddingBottom: 32 },
+  body: { padding: 16, paddingBottom: 32, ...CONTENT_FRAME },
   section: { marginBottom: 16 },
   heading: { fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
   fixedSelect: {

@@ -6,7 +6,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import type { AppNavigation, SubformArguments } from '../navigation';
 import { AppBar } from '../ui/app_bar';
-import { raisedButtonColors } from '../ui/theme';
+import { CONTENT_FRAME, GREY_TEXT, HUES, raisedButtonColors } from '../ui/theme';
 import { VisitInfoBox } from '../widgets/visit_info_box';
 
 export const PLACEHOLDER_MESSAGE =
@@ -60,9 +60,16 @@ export function SubformPlaceholderScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flexGrow: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+    ...CONTENT_FRAME,
+  },
   title: { fontWeight: 'bold', fontSize: 24, textAlign: 'center' },
-  message: { textAlign: 'center', color: '#757575', fontSize: 16 },
-  received: { fontSize: 12, color: '#4CAF50', fontStyle: 'italic' },
+  message: { textAlign: 'center', color: GREY_TEXT, fontSize: 16 },
+  received: { fontSize: 12, color: HUES.green.text, fontStyle: 'italic' },
   button: { marginTop: 8 },
 });

@@ -3,6 +3,8 @@
 import React, { type ReactElement, useEffect, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { AppDialog } from './modal_layer';
+
 export type CloseDialog<T> = (result?: T) => void;
 
 interface OpenDialog {
@@ -74,8 +76,7 @@ export interface ConfirmDialogOptions {
 export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
   const { title, message, action, actionColor, testIDPrefix } = options;
   const answer = await showDialog<boolean>((close) => (
-    <Dialog visible onDismiss={() => close(false)} testID={`${testIDPrefix}-dialog`}>
-      <Dialog.Title>{title}</Dialog.Title>
+    <AppDialog title={title} onDismiss={() => close(false)} testID={`${testIDPrefix}-dialog`}>
       <Dialog.Content>
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
@@ -91,7 +92,7 @@ export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<
           {action}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   ));
   return answer === true;
 }

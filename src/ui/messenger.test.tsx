@@ -32,7 +32,9 @@ describe('messenger', () => {
     );
     act(() => messenger.showSnackBar({ message: 'Sincronizando datos offline...', busy: true }));
     expect(await screen.findByText('Sincronizando datos offline...')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // Drawn, and hidden from assistive technology: the message says what runs.
+    expect(screen.getByRole('progressbar', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     act(() => messenger.hideCurrentSnackBar());
   });
 });

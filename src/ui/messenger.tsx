@@ -5,6 +5,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Snackbar, Text } from 'react-native-paper';
 
+import { textOn } from './theme';
+
 export const SNACK_COLORS = {
   success: '#4CAF50',
   warning: '#FF9800',
@@ -119,6 +121,8 @@ export function dismissMessagesOnNewStack(
 export function MessengerHost() {
   const [current, setCurrent] = useState(messenger.current);
   useEffect(() => messenger.subscribe(setCurrent), []);
+  // The bar keeps its colour; its text and icon are white or black, whichever reads on it.
+  const ink = textOn(current?.color ?? SNACK_COLORS.info);
   return (
     <Snackbar
       key={current?.id}
@@ -129,13 +133,15 @@ export function MessengerHost() {
       testID="snack-bar"
     >
       <View style={styles.content}>
-        {current?.busy && <ActivityIndicator size={16} color="#FFFFFF" style={styles.lead} />}
+        {current?.busy && (
+          <ActivityIndicator size={16} color={ink} aria-hidden style={styles.lead} />
+        )}
         {current?.icon && (
           <View style={styles.lead}>
-            <Icon source={current.icon} size={20} color="#FFFFFF" />
+            <Icon source={current.icon} size={20} color={ink} />
           </View>
         )}
-        <Text style={styles.text}>{current?.message ?? ''}</Text>
+        <Text style={[styles.text, { color: ink }]}>{current?.message ?? ''}</Text>
       </View>
     </Snackbar>
   );
@@ -145,5 +151,5 @@ const styles = StyleSheet.create({
   bar: { marginBottom: 16 },
   content: { flexDirection: 'row', alignItems: 'center' },
   lead: { marginRight: 12 },
-  text: { color: '#FFFFFF', flexShrink: 1 },
+  text: { flexShrink: 1 },
 });

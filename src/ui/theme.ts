@@ -3,6 +3,8 @@
 // knows (babel.config.js).
 import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
+import { contrastRatio } from './contrast';
+
 /** Opaque dark blue, ARGB. */
 export const ACCENT_COLOR = 0xff244988;
 
@@ -62,3 +64,68 @@ export const appBarTitleStyle = {
 
 /** Raised buttons: accent background, white text. */
 export const raisedButtonColors = { buttonColor: PRIMARY, textColor: '#FFFFFF' } as const;
+
+/**
+ * A screen's content is never wider than this: on a tablet it stands in the middle, the app bar
+ * spans the whole width.
+ */
+export const CONTENT_MAX_WIDTH = 720;
+
+/** The style of a screen's content column: full width on a phone, centred on a tablet. */
+export const CONTENT_FRAME = {
+  width: '100%',
+  maxWidth: CONTENT_MAX_WIDTH,
+  alignSelf: 'center',
+} as const;
+
+/** The light surfaces text is read on, as the screens draw them. */
+export const SURFACES = {
+  white: '#FFFFFF',
+  page: '#F5F5F5',
+  row: '#FAFAFA',
+  /** The toolkit's dialogs and menus. */
+  dialog: '#EEE8F4',
+  lightBlue: '#E3F2FD',
+  lightOrange: '#FFF3E0',
+  lightAmber: '#FFF8E1',
+  lightGreen: '#E8F5E9',
+  lightRed: '#FFEBEE',
+} as const;
+
+/**
+ * The app's hues. `surface` is the colour as the screens fill with it (badges, strips, buttons,
+ * bars); `text` is the darker shade of the same hue that text and thin icons take, so that they
+ * read at 4.5:1 on every light surface, in the street too.
+ */
+export const HUES = {
+  orange: { surface: '#FF9800', text: '#995B00' },
+  deepOrange: { surface: '#E65100', text: '#B84100' },
+  amber: { surface: '#FBC02D', text: '#8A6303' },
+  red: { surface: '#F44336', text: '#D2190B' },
+  green: { surface: '#4CAF50', text: '#337636' },
+  blue: { surface: '#2196F3', text: '#0A6BB8' },
+  darkBlue: { surface: '#1976D2', text: '#176ABD' },
+  grey: { surface: '#757575', text: '#616161' },
+} as const;
+
+/** Secondary text: notes, counts, subtitles. */
+export const GREY_TEXT = HUES.grey.text;
+
+const WHITE = '#FFFFFF';
+const BLACK = '#000000';
+
+/**
+ * Text and thin icons on a filled surface (a strip, a badge, a button, a bar): white where white
+ * reads at 4.5:1, black otherwise. The surface keeps its colour.
+ */
+export function textOn(surface: string): typeof WHITE | typeof BLACK {
+  return contrastRatio(WHITE, surface) >= 4.5 ? WHITE : BLACK;
+}
+
+/**
+ * An icon alone on a filled surface (a badge, a round button): white where white stands out at
+ * 3:1, the measure for pictures and large text, black otherwise.
+ */
+export function iconOn(surface: string): typeof WHITE | typeof BLACK {
+  return contrastRatio(WHITE, surface) >= 3 ? WHITE : BLACK;
+}

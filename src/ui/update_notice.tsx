@@ -5,6 +5,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { busyButtonIcon } from './busy';
 import { PRIMARY } from './theme';
 
 export const UPDATE_MESSAGE = 'Nueva versión disponible';
@@ -63,7 +64,7 @@ export function UpdateNoticeHost() {
         mode="contained"
         buttonColor="#FFFFFF"
         textColor={PRIMARY}
-        loading={reloading}
+        icon={reloading ? busyButtonIcon : undefined}
         disabled={reloading}
         onPress={() => {
           setReloading(true);

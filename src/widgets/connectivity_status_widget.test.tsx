@@ -137,12 +137,12 @@ describe('with a real monitor on scripted links and a loopback server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('online and idle: no strip, the indicator shows the green cloud "Online"', async () => {
+  test('online and idle: no strip, the indicator shows the green cloud, named "Conectado"', async () => {
     await renderPage(await start('wifi'));
     expect(screen.getByText('página')).toBeTruthy();
     expect(screen.queryByTestId('connectivity-banner')).toBeNull();
     expect(screen.getByTestId('indicator-online')).toBeTruthy();
-    expect(screen.getByLabelText('Online')).toBeTruthy();
+    expect(screen.getByLabelText('Conectado')).toBeTruthy();
   });
 
   test('offline: the strip from the first build, the chip counts what is pending', async () => {
@@ -160,7 +160,7 @@ describe('with a real monitor on scripted links and a loopback server', () => {
     expect(screen.getByText('Modo Offline')).toBeTruthy();
     expect(screen.getByText('Usando datos guardados localmente')).toBeTruthy();
     expect(await screen.findByText('3 pendientes')).toBeTruthy();
-    expect(screen.getByLabelText('Offline')).toBeTruthy();
+    expect(screen.getByLabelText('Sin conexión')).toBeTruthy();
     // Taps go through the strip to the screen underneath.
     expect(screen.getByTestId('connectivity-banner').props.pointerEvents).toBe('none');
   });
@@ -181,7 +181,7 @@ describe('with a real monitor on scripted links and a loopback server', () => {
     links.emit(['wifi']);
     await waitFor(() => expect(connectivity.isOnline).toBe(true));
     await waitFor(() => expect(screen.queryByTestId('connectivity-banner')).toBeNull());
-    expect(screen.getByLabelText('Online')).toBeTruthy();
+    expect(screen.getByLabelText('Conectado')).toBeTruthy();
     view.unmount();
     expect(stream.listenerCount).toBe(0);
     expect((sync.syncProgressStream as Broadcast<SyncProgress>).listenerCount).toBe(0);
@@ -208,7 +208,7 @@ describe('synchronisation progress', () => {
     expect(backgroundOf('banner-sync')).toBe(SYNC_COLOR);
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByText(percent)).toBeTruthy();
-    expect(screen.getByTestId('banner-sync-spinner')).toBeTruthy();
+    expect(screen.getByTestId('banner-sync-spinner', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('banner-sync-bar', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByLabelText('Sincronizando...')).toBeTruthy();
   });
@@ -235,7 +235,7 @@ describe('synchronisation progress', () => {
       expect(screen.queryByText(/%$/)).toBeNull();
       expect(screen.queryByTestId('banner-sync-bar', { includeHiddenElements: true })).toBeNull();
       // The indicator no longer spins once the run has ended.
-      expect(screen.getByLabelText(online ? 'Online' : 'Offline')).toBeTruthy();
+      expect(screen.getByLabelText(online ? 'Conectado' : 'Sin conexión')).toBeTruthy();
 
       await act(async () => jest.advanceTimersByTime(1900));
       expect(screen.getByTestId('banner-sync-error')).toBeTruthy();
@@ -262,7 +262,7 @@ describe('synchronisation progress', () => {
     await emit(sources, SyncStage.completed, 'Sincronización completada', 1);
     expect(screen.getByText('Sincronización completada')).toBeTruthy();
     expect(screen.queryByText('100%')).toBeNull();
-    expect(screen.queryByTestId('banner-sync-spinner')).toBeNull();
+    expect(screen.queryByTestId('banner-sync-spinner', { includeHiddenElements: true })).toBeNull();
   });
 
   test('a run already going when the page opens shows the online strip until its first event', async () => {
@@ -277,7 +277,7 @@ describe('synchronisation progress', () => {
   test('the indicator spins while a run goes, whatever the connectivity', async () => {
     const sources = new FakeSources(false);
     await renderPage(sources);
-    expect(screen.getByLabelText('Offline')).toBeTruthy();
+    expect(screen.getByLabelText('Sin conexión')).toBeTruthy();
     await emit(sources, SyncStage.starting, 'Iniciando sincronización...', 0);
     expect(screen.getByLabelText('Sincronizando...')).toBeTruthy();
     await act(async () => sources.announce(true));

@@ -4,6 +4,7 @@
 // share the strip's states, texts and placement, so they stay one unit.
 import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Animated,
   Easing,
@@ -12,7 +13,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText, log } from '../lib/log';
@@ -26,6 +27,8 @@ import {
   SyncStage,
 } from '../services/sync_service';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { textOn } from '../ui/theme';
+import { Tooltip } from '../ui/tooltip';
 
 /** The parts of the connectivity monitor and the synchronisation engine the widgets read. */
 export interface ConnectivitySources {
@@ -153,7 +156,13 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
         }),
       ]),
     );
-    this._pulseController.start();
+    // The pulse goes on without end: a rep who asked the phone for less motion gets none.
+    void AccessibilityInfo.isReduceMotionEnabled().then(
+      (reduced) => {
+        if (!reduced && this.mounted) this._pulseController?.start();
+      },
+      () => this._pulseController?.start(),
+    );
     this._slideValue = new Animated.Value(0);
     // One strip height above its place, measured: a strip of two lines is taller than 56.
     this._slideAnimation = Animated.multiply(
@@ -338,22 +347,41 @@ function BannerView({ state }: { state: _ConnectivityStatusWidgetState }) {
 /** Orange, with the count, while the server refuses some of the rep's records. */
 export const REFUSED_COLOR = OFFLINE_COLOR;
 
+/**
+ * The strips keep their colours; their texts and icons are white where white reads at 4.5:1 on
+ * them, black otherwise (on the orange, the green and the blue of the strips).
+ */
+function stripText(surface: string) {
+  const color = textOn(surface);
+  return {
+    color,
+    bold: [styles.bold, { color }],
+    // The offline strip's second line is slightly transparent, and still reads at 4.5:1.
+    detail: [
+      styles.detail,
+      { color: color === '#FFFFFF' ? 'rgba(255,255,255,0.9)' : 'rgba(0,0,0,0.8)' },
+    ],
+  };
+}
+
 function OnlineStrip({ refused }: { refused: number }) {
   if (refused > 0) {
+    const text = stripText(REFUSED_COLOR);
     return (
       <View style={[styles.stripBody, { backgroundColor: REFUSED_COLOR }]} testID="banner-refused">
         <View style={styles.row}>
-          <Icon source="sync-alert" size={20} color="#FFFFFF" />
-          <Text style={styles.bold}>{`${refused} con error`}</Text>
+          <Icon source="sync-alert" size={20} color={text.color} />
+          <Text style={text.bold}>{`${refused} con error`}</Text>
         </View>
       </View>
     );
   }
+  const text = stripText(ONLINE_COLOR);
   return (
     <View style={[styles.stripBody, { backgroundColor: ONLINE_COLOR }]} testID="banner-online">
       <View style={styles.row}>
-        <Icon source="cloud-check" size={20} color="#FFFFFF" />
-        <Text style={styles.bold}>Conectado - Datos sincronizados</Text>
+        <Icon source="cloud-check" size={20} color={text.color} />
+        <Text style={text.bold}>Conectado - Datos sincronizados</Text>
       </View>
     </View>
   );
@@ -361,15 +389,16 @@ function OnlineStrip({ refused }: { refused: number }) {
 
 function OfflineStrip({ state }: { state: _ConnectivityStatusWidgetState }) {
   const scale = state._pulseAnimation ?? 1;
+  const text = stripText(OFFLINE_COLOR);
   return (
     <View style={[styles.stripBody, { backgroundColor: OFFLINE_COLOR }]} testID="banner-offline">
       <View style={styles.row}>
         <Animated.View style={{ transform: [{ scale }] }}>
-          <Icon source="cloud-off-outline" size={24} color="#FFFFFF" />
+          <Icon source="cloud-off-outline" size={24} color={text.color} />
         </Animated.View>
         <View style={styles.grow}>
-          <Text style={styles.bold}>Modo Offline</Text>
-          <Text style={styles.detail}>Usando datos guardados localmente</Text>
+          <Text style={text.bold}>Modo Offline</Text>
+          <Text style={text.detail}>Usando datos guardados localmente</Text>
         </View>
       </View>
     </View>
@@ -401,7 +430,9 @@ function PendingChip({ sources, build }: { sources: ConnectivitySources; build: 
       accessibilityRole="button"
       testID="pending-chip"
     >
-      <Text style={styles.chipText}>{`${answer.total} pendientes`}</Text>
+      <Text style={[styles.chipText, { color: textOn(OFFLINE_COLOR) }]}>
+        {`${answer.total} pendientes`}
+      </Text>
     </Pressable>
   );
 }
@@ -409,26 +440,35 @@ function PendingChip({ sources, build }: { sources: ConnectivitySources; build: 
 function SyncStrip({ event }: { event: SyncProgress }) {
   const failed = event.stage === SyncStage.error;
   const done = event.stage === SyncStage.completed;
+  const surface = failed ? SYNC_ERROR_COLOR : SYNC_COLOR;
+  const text = stripText(surface);
   return (
     <View
-      style={[styles.stripBody, { backgroundColor: failed ? SYNC_ERROR_COLOR : SYNC_COLOR }]}
+      style={[styles.stripBody, { backgroundColor: surface }]}
       testID={failed ? 'banner-sync-error' : 'banner-sync'}
     >
       <View style={styles.row}>
         {failed ? (
-          <Icon source="alert-circle" size={20} color="#FFFFFF" />
+          <Icon source="alert-circle" size={20} color={text.color} />
         ) : done ? (
-          <Icon source="check-circle" size={20} color="#FFFFFF" />
+          <Icon source="check-circle" size={20} color={text.color} />
         ) : (
-          <ActivityIndicator size="small" color="#FFFFFF" testID="banner-sync-spinner" />
+          // The strip's own text says what runs; the ring is drawn only.
+          <ActivityIndicator
+            size="small"
+            color={text.color}
+            aria-hidden
+            testID="banner-sync-spinner"
+          />
         )}
-        <Text style={[styles.bold, styles.grow]}>{event.message}</Text>
-        {!failed && !done && <Text style={styles.bold}>{percentText(event.progress)}</Text>}
+        <Text style={[text.bold, styles.grow]}>{event.message}</Text>
+        {!failed && !done && <Text style={text.bold}>{percentText(event.progress)}</Text>}
       </View>
       {!failed && !done && (
         <ProgressBar
           progress={event.progress}
-          color="#FFFFFF"
+          color={text.color}
+          accessibilityLabel="Progreso de la sincronización"
           style={styles.bar}
           testID="banner-sync-bar"
         />
@@ -478,19 +518,24 @@ export class _ConnectivityIndicatorState extends ScreenState<{ sources: Connecti
   build() {
     if (this.isSyncing) {
       return (
-        <IndicatorTooltip title="Sincronizando...">
-          <ActivityIndicator size="small" color={SYNC_COLOR} testID="indicator-syncing" />
+        <IndicatorTooltip title="Sincronizando..." name="Sincronizando...">
+          <ActivityIndicator
+            size="small"
+            color={SYNC_COLOR}
+            aria-hidden
+            testID="indicator-syncing"
+          />
         </IndicatorTooltip>
       );
     }
     return this.isOnline ? (
-      <IndicatorTooltip title="Online">
+      <IndicatorTooltip title="Online" name="Conectado">
         <View testID="indicator-online">
           <Icon source="cloud-check" size={24} color={ONLINE_COLOR} />
         </View>
       </IndicatorTooltip>
     ) : (
-      <IndicatorTooltip title="Offline">
+      <IndicatorTooltip title="Offline" name="Sin conexión">
         <View testID="indicator-offline">
           <Icon source="cloud-off-outline" size={24} color={OFFLINE_COLOR} />
         </View>
@@ -499,11 +544,15 @@ export class _ConnectivityIndicatorState extends ScreenState<{ sources: Connecti
   }
 }
 
-function IndicatorTooltip({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * The indicator is a picture of the state, named in Spanish for assistive technology; its
+ * tooltip shows the short word the app has always shown.
+ */
+function IndicatorTooltip(props: { title: string; name: string; children: ReactNode }) {
   return (
-    <Tooltip title={title}>
-      <View style={styles.indicator} accessibilityLabel={title} accessible>
-        {children}
+    <Tooltip title={props.title}>
+      <View style={styles.indicator} role="img" aria-label={props.name} accessible>
+        {props.children}
       </View>
     </Tooltip>
   );

@@ -25,12 +25,15 @@ function box(label: string) {
 }
 
 describe('ExitChecklistDialog', () => {
-  test('opens with the title, the three questions unticked', async () => {
+  test('opens with the title, the three questions unticked check boxes', async () => {
     await renderDialog();
     expect(screen.getByText('CheckList')).toBeTruthy();
     for (const label of Object.values(CHECKLIST_LABELS)) {
-      expect(box(label).props.accessibilityState).toMatchObject({ checked: false });
+      expect(screen.getByRole('checkbox', { name: label, checked: false })).toBe(box(label));
     }
+    fireEvent.press(box(CHECKLIST_LABELS.exhibiciones));
+    await act(async () => {}); // the tick icon loads its font
+    expect(box(CHECKLIST_LABELS.exhibiciones)).toBeChecked();
   });
 
   test.each([

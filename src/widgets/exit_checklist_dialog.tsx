@@ -1,11 +1,13 @@
 // The three yes/no questions a rep answers when leaving a pharmacy. The answers leave the dialog
 // only through `onConfirm`; "Cerrar" drops them. The dialog ignores taps outside it (a stray tap
-// must not lose the answers) but the platform's back action still closes it.
+// must not lose the answers) but the platform's back action and Escape still close it.
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
+import { CheckBoxField } from '../ui/check_box';
 import { showDialog } from '../ui/dialogs';
+import { AppDialog } from '../ui/modal_layer';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 /** Receives the answers in the order desabastecimiento, exhibiciones, planogramas. */
@@ -45,33 +47,30 @@ export class _ExitChecklistDialogState extends ScreenState<ExitChecklistDialogPr
 
   _buildCheckboxRow(label: string, value: boolean, onChanged: (value: boolean) => void) {
     return (
-      <View style={styles.row} key={label}>
-        <Pressable
-          onPress={() => onChanged(!value)}
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: value }}
-          accessibilityLabel={label}
-          hitSlop={8}
-          style={[styles.box, value && styles.boxTicked]}
-          testID={`checklist-${label}`}
-        >
-          {value && <Icon source="check" size={BOX_SIZE - 4} color="#FFFFFF" />}
-        </Pressable>
-        <Text style={styles.label} onPress={() => onChanged(!value)}>
-          {label}
-        </Text>
-      </View>
+      <CheckBoxField
+        key={label}
+        label={label}
+        checked={value}
+        onChange={onChanged}
+        renderBox={(ticked) => (
+          <View style={[styles.box, ticked && styles.boxTicked]}>
+            {ticked && <Icon source="check" size={BOX_SIZE - 4} color="#FFFFFF" />}
+          </View>
+        )}
+        labelStyle={styles.label}
+        testID={`checklist-${label}`}
+      />
     );
   }
 
   build() {
     return (
-      <Dialog
-        visible
+      <AppDialog
+        accessibilityLabel="CheckList"
         dismissable={false}
-        dismissableBackButton
         onDismiss={() => this.props.onClose()}
         style={styles.dialog}
+        dark
         testID="exit-checklist-dialog"
       >
         <Text style={styles.title}>CheckList</Text>
@@ -104,7 +103,7 @@ export class _ExitChecklistDialogState extends ScreenState<ExitChecklistDialogPr
             Guardar Salida
           </Button>
         </View>
-      </Dialog>
+      </AppDialog>
     );
   }
 }
@@ -128,7 +127,6 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18, marginBottom: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   box: {
     width: BOX_SIZE,
     height: BOX_SIZE,
@@ -137,7 +135,6 @@ const styles = StyleSheet.create({
     borderColor: '#9E9E9E',
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 12,
   },
   boxTicked: { backgroundColor: TICKED_FILL, borderColor: TICKED_FILL },
   label: { color: '#FFFFFF', fontSize: 14, flexShrink: 1 },

@@ -2,8 +2,9 @@
 // title, and the screen's own actions.
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
+import { AppBarAction, AppBarFrame } from '../ui/app_bar';
 import { AppLogo } from '../ui/app_logo';
 import { appBarStyle, appBarTitleStyle } from '../ui/theme';
 import { useOpenDrawer } from './main_drawer_scaffold';
@@ -11,22 +12,18 @@ import { useOpenDrawer } from './main_drawer_scaffold';
 export function MainAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const openDrawer = useOpenDrawer();
   return (
-    <Appbar.Header style={appBarStyle} elevated>
-      <Appbar.Action
-        icon="menu"
-        color="#FFFFFF"
-        onPress={openDrawer}
-        accessibilityLabel="Menú"
-        testID="appbar-menu"
-      />
-      <View style={styles.title}>
-        <AppLogo width={32} height={32} fallbackSize={32} fallbackColor="#FFFFFF" />
-        <Text style={[appBarTitleStyle, styles.titleText]} numberOfLines={1}>
-          {title}
-        </Text>
-      </View>
-      {actions}
-    </Appbar.Header>
+    <AppBarFrame>
+      <Appbar.Header style={appBarStyle} elevated>
+        <AppBarAction icon="menu" label="Menú" onPress={openDrawer} testID="appbar-menu" />
+        <View style={styles.title}>
+          <AppLogo width={32} height={32} fallbackSize={32} fallbackColor="#FFFFFF" />
+          <Text style={[appBarTitleStyle, styles.titleText]} numberOfLines={1}>
+            {title}
+          </Text>
+        </View>
+        {actions}
+      </Appbar.Header>
+    </AppBarFrame>
   );
 }
 
@@ -38,21 +35,8 @@ export function AppBarTooltipAction(props: {
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
-  return (
-    // In a view of its own: the app bar recolours a Tooltip child with its default colour.
-    <View>
-      <Tooltip title={props.tooltip}>
-        <Appbar.Action
-          icon={props.icon}
-          color="#FFFFFF"
-          onPress={props.onPress}
-          accessibilityLabel={props.tooltip}
-          testID={props.testID}
-          style={props.style}
-        />
-      </Tooltip>
-    </View>
-  );
+  const { tooltip, ...rest } = props;
+  return <AppBarAction {...rest} label={tooltip} tooltip />;
 }
 
 const styles = StyleSheet.create({

@@ -4,18 +4,7 @@
 // texts are in main_drawer_entries.ts, the screens' frame in main_drawer_scaffold.tsx.
 import React, { type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Divider,
-  Icon,
-  IconButton,
-  List,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Button, Dialog, Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sendBackgroundEvent } from '../background';
@@ -36,8 +25,11 @@ import {
 import { AppLogo } from '../ui/app_logo';
 import { pendingBeforeLogout, withPendingWarning } from '../services/logout_warning';
 import { showConfirmDialog, showDialog } from '../ui/dialogs';
+import { AppDialog, DARK_SURFACE } from '../ui/modal_layer';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { PRIMARY } from '../ui/theme';
+import { BusyIndicator } from '../ui/busy';
+import { IconAction } from '../ui/icon_action';
+import { GREY_TEXT, iconOn, PRIMARY } from '../ui/theme';
 
 import {
   ACTIVE_VISIT_COLOR,
@@ -153,8 +145,11 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
     if (status.kind !== 'noBackgroundPermission') return;
     const canAsk = status.permission !== 'deniedForever';
     const ask = await showDialog<boolean>((close) => (
-      <Dialog visible onDismiss={() => close(false)} testID="tracking-permission-dialog">
-        <Dialog.Title>Ubicación en segundo plano</Dialog.Title>
+      <AppDialog
+        title="Ubicación en segundo plano"
+        onDismiss={() => close(false)}
+        testID="tracking-permission-dialog"
+      >
         <Dialog.Content>
           <Text variant="bodyMedium">{backgroundPermissionHelp(status.permission)}</Text>
         </Dialog.Content>
@@ -168,7 +163,7 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
             </Button>
           )}
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     ));
     if (!ask) return;
     try {
@@ -219,15 +214,12 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
 
   async _showOfflineAlert(feature: string): Promise<void> {
     await showDialog<void>((close) => (
-      <Dialog visible onDismiss={() => close()} testID="offline-alert">
-        <Dialog.Title>
-          <View style={styles.row}>
-            <Icon source="cloud-off-outline" size={24} color={OFFLINE_MARK_COLOR} />
-            <Text variant="titleLarge" style={styles.dialogTitleText}>
-              Modo Offline
-            </Text>
-          </View>
-        </Dialog.Title>
+      <AppDialog
+        title="Modo Offline"
+        titleIcon={{ source: 'cloud-off-outline', color: OFFLINE_MARK_COLOR }}
+        onDismiss={() => close()}
+        testID="offline-alert"
+      >
         <Dialog.Content>
           <Text variant="bodyMedium">{offlineAlertText(feature)}</Text>
         </Dialog.Content>
@@ -236,7 +228,7 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
             Entendido
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     ));
   }
 
@@ -258,17 +250,17 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
     void showDialog<void>((close) => {
       closeProgress = close;
       return (
-        <Dialog visible dismissable={false} testID="logout-progress">
+        <AppDialog accessibilityLabel="Cerrando sesión" testID="logout-progress">
           <Dialog.Content>
             <View style={styles.progress}>
-              <ActivityIndicator color={PRIMARY} />
+              <BusyIndicator label="Cerrando sesión" color={PRIMARY} />
               <Text variant="bodyLarge">Cerrando sesión...</Text>
               <Text variant="bodySmall" style={styles.progressDetail}>
                 Deteniendo tracking
               </Text>
             </View>
           </Dialog.Content>
-        </Dialog>
+        </AppDialog>
       );
     });
     try {
@@ -342,7 +334,7 @@ export class _MainDrawerState extends ScreenState<MainDrawerProps> {
         description={`${impacto.tipo} - ${impacto.fecha.toString()}${closed}`}
         left={() => (
           <View style={styles.visitAvatar}>
-            <Icon source="map-marker" size={20} color="#FFFFFF" />
+            <Icon source="map-marker" size={20} color={iconOn(ACTIVE_VISIT_COLOR)} />
           </View>
         )}
         testID={`impacto-tile-${key}`}
@@ -363,7 +355,7 @@ function MainDrawerView({ state }: { state: _MainDrawerState }) {
   const offline = state._isOffline;
   return (
     <ScrollView style={styles.drawer} testID="main-drawer">
-      <View style={[styles.header, { paddingTop: insets.top }]}>
+      <View style={[styles.header, { paddingTop: insets.top }]} {...DARK_SURFACE}>
         <View style={styles.headerContent}>
           <AppLogo width={40} height={40} fallbackSize={40} fallbackColor="#FFFFFF" />
           <View style={styles.headerTexts}>
@@ -403,15 +395,14 @@ function MainDrawerView({ state }: { state: _MainDrawerState }) {
           <View style={styles.sectionRow}>
             <Icon source="clock-outline" size={16} color="#9E9E9E" />
             <Text style={styles.sectionText}>Impactos Activos</Text>
-            <Tooltip title="Actualizar">
-              <IconButton
-                icon="refresh"
-                size={20}
-                onPress={onRefresh}
-                accessibilityLabel="Actualizar"
-                testID="drawer-refresh"
-              />
-            </Tooltip>
+            <IconAction
+              icon="refresh"
+              size={20}
+              onPress={onRefresh}
+              accessibilityLabel="Actualizar"
+              tooltip
+              testID="drawer-refresh"
+            />
           </View>
           <Divider style={styles.thinDivider} />
           {impactosActivos.map((impacto) => state._buildImpactoExpansionTile(impacto))}
@@ -520,7 +511,6 @@ const styles = StyleSheet.create({
   },
   subformText: { fontSize: 13, color: ENABLED_COLOR },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  dialogTitleText: { flexShrink: 1 },
   progress: { alignItems: 'center', gap: 12, paddingVertical: 8 },
-  progressDetail: { color: '#9E9E9E' },
+  progressDetail: { color: GREY_TEXT },
 });

@@ -5,12 +5,14 @@ import { Platform } from 'react-native';
 import type { Impacto } from '../models/impacto';
 import type { RouteName, SubformArguments } from '../navigation';
 import type { LocationPermission } from '../platform/location_types';
+import { HUES } from '../ui/theme';
 
 export const ENABLED_COLOR = '#424242';
+/** A greyed-out entry (text of an inactive control, which needs no contrast). */
 export const DISABLED_COLOR = '#BDBDBD';
-export const OFFLINE_MARK_COLOR = '#FF9800';
-export const LOGOUT_COLOR = '#F44336';
-export const ACTIVE_VISIT_COLOR = '#4CAF50';
+export const OFFLINE_MARK_COLOR = HUES.orange.text;
+export const LOGOUT_COLOR = HUES.red.text;
+export const ACTIVE_VISIT_COLOR = HUES.green.surface;
 
 export const LOGOUT_CONFIRMATION =
   '¿Estás seguro de que quieres cerrar sesión?\n\nEsto detendrá el seguimiento de ubicación en segundo plano.';

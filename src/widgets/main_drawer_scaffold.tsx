@@ -1,8 +1,11 @@
 // A main screen with its own side menu: the drawer opens from the app bar's menu button (through
-// useOpenDrawer) or by a swipe, and each opening builds a fresh drawer.
+// useOpenDrawer) or by a swipe, and each opening builds a fresh drawer. The open drawer is a
+// modal layer: focus moves into it, Escape closes it, and focus returns to the menu button.
 import React, { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
+
+import { ModalPanel } from '../ui/modal_layer';
 
 import type { Impacto } from '../models/impacto';
 import type { AppNavigation, RouteName } from '../navigation';
@@ -54,17 +57,20 @@ export function MainDrawerScaffold({
         open={open}
         onOpen={openDrawer}
         onClose={closeDrawer}
+        overlayAccessibilityLabel="Cerrar menú"
         drawerStyle={styles.drawerContainer}
         renderDrawerContent={() =>
           open ? (
-            <MainDrawer
-              key={generation}
-              impactosActivos={impactosActivos}
-              onRefresh={onRefresh}
-              navigation={navigation}
-              closeDrawer={closeDrawer}
-              collaborators={collaborators}
-            />
+            <ModalPanel label="Menú" onCancel={closeDrawer} style={styles.panel}>
+              <MainDrawer
+                key={generation}
+                impactosActivos={impactosActivos}
+                onRefresh={onRefresh}
+                navigation={navigation}
+                closeDrawer={closeDrawer}
+                collaborators={collaborators}
+              />
+            </ModalPanel>
           ) : null
         }
       >
@@ -76,4 +82,5 @@ export function MainDrawerScaffold({
 
 const styles = StyleSheet.create({
   drawerContainer: { backgroundColor: '#FFFFFF', width: 304 },
+  panel: { flex: 1 },
 });

@@ -1,12 +1,13 @@
 // One pharmacy of the list: its number, kind, texts, distance and directions button.
 import React, { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import type { Farmacia } from '../../models/farmacia';
 import { metresText } from '../../ui/distance_text';
-import { PRIMARY } from '../../ui/theme';
-import { BLUE, DARK_GREY, DARK_ORANGE, GREEN, GREY, ORANGE } from './pdv_colors';
+import { IconAction } from '../../ui/icon_action';
+import { iconOn, PRIMARY } from '../../ui/theme';
+import { BLUE, BLUE_TEXT, DARK_GREY, DARK_ORANGE, GREEN, GREY, ORANGE } from './pdv_colors';
 import { hasCoordinates } from './pdv_sorting';
 
 /** Every card has the same height, so the list can place any row without measuring. */
@@ -35,56 +36,63 @@ export const FarmaciaCard = memo(function FarmaciaCard({
   const scheduled = farmacia.tiene_cronograma === true;
   const located = hasCoordinates(farmacia);
   return (
-    <Card
-      style={styles.card}
-      onPress={() => onPress(farmacia, distanceKm)}
-      testID={`pdv-card-${farmacia.idfa}`}
-    >
+    <Card style={styles.card}>
       <View style={styles.cardRow}>
-        <View style={styles.numberBox}>
-          <Text style={styles.numberText}>{number}</Text>
-        </View>
-        <View style={[styles.kindCircle, { backgroundColor: scheduled ? ORANGE : BLUE }]}>
-          <Icon source={scheduled ? 'clock-outline' : 'store'} size={18} color="#FFFFFF" />
-        </View>
-        <View style={styles.cardTexts}>
-          {/* Two lines fit the card's fixed height with every other line shown. */}
-          <Text style={styles.cardTitle} numberOfLines={2}>
-            {farmacia.nombre}
-          </Text>
-          <Text style={styles.cardLine} numberOfLines={1}>
-            {farmacia.ciudad + ' • ' + farmacia.sector}
-          </Text>
-          {farmacia.cod_cliente !== undefined && (
-            <Text style={styles.cardCode} numberOfLines={1}>
-              {'Cod: ' + farmacia.cod_cliente}
+        {/* The card opens the details; the directions button beside it is a control of its own,
+            not one inside another. */}
+        <Pressable
+          style={styles.cardPress}
+          onPress={() => onPress(farmacia, distanceKm)}
+          role="button"
+          testID={`pdv-card-${farmacia.idfa}`}
+        >
+          <View style={styles.numberBox}>
+            <Text style={styles.numberText}>{number}</Text>
+          </View>
+          <View style={[styles.kindCircle, { backgroundColor: scheduled ? ORANGE : BLUE }]}>
+            <Icon
+              source={scheduled ? 'clock-outline' : 'store'}
+              size={18}
+              color={iconOn(scheduled ? ORANGE : BLUE)}
+            />
+          </View>
+          <View style={styles.cardTexts}>
+            {/* Two lines fit the card's fixed height with every other line shown. */}
+            <Text style={styles.cardTitle} numberOfLines={2}>
+              {farmacia.nombre}
             </Text>
-          )}
-          {scheduled && <Text style={styles.cardScheduled}>En cronograma</Text>}
-        </View>
-        <DistanceColumn hasFix={hasFix} distanceKm={distanceKm} />
+            <Text style={styles.cardLine} numberOfLines={1}>
+              {farmacia.ciudad + ' • ' + farmacia.sector}
+            </Text>
+            {farmacia.cod_cliente !== undefined && (
+              <Text style={styles.cardCode} numberOfLines={1}>
+                {'Cod: ' + farmacia.cod_cliente}
+              </Text>
+            )}
+            {scheduled && <Text style={styles.cardScheduled}>En cronograma</Text>}
+          </View>
+          <DistanceColumn hasFix={hasFix} distanceKm={distanceKm} />
+        </Pressable>
         {located ? (
-          <Tooltip title="Navegar con Google Maps">
-            <IconButton
-              icon="directions"
-              size={32}
-              iconColor={GREEN}
-              onPress={() => onDirections(farmacia)}
-              accessibilityLabel="Navegar con Google Maps"
-              testID={`pdv-directions-${farmacia.idfa}`}
-            />
-          </Tooltip>
+          <IconAction
+            icon="directions"
+            size={32}
+            color={GREEN}
+            onPress={() => onDirections(farmacia)}
+            accessibilityLabel="Navegar con Google Maps"
+            tooltip
+            testID={`pdv-directions-${farmacia.idfa}`}
+          />
         ) : (
-          <Tooltip title="Sin coordenadas">
-            <IconButton
-              icon="directions"
-              size={32}
-              iconColor={GREY}
-              disabled
-              accessibilityLabel="Sin coordenadas"
-              testID={`pdv-directions-${farmacia.idfa}`}
-            />
-          </Tooltip>
+          <IconAction
+            icon="directions"
+            size={32}
+            color={GREY}
+            disabled
+            accessibilityLabel="Sin coordenadas"
+            tooltip
+            testID={`pdv-directions-${farmacia.idfa}`}
+          />
         )}
       </View>
     </Card>
@@ -119,7 +127,14 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     justifyContent: 'center',
   },
-  cardRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 10, height: '100%' },
+  cardRow: { flexDirection: 'row', alignItems: 'center', height: '100%' },
+  cardPress: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 10,
+    height: '100%',
+  },
   numberBox: {
     minWidth: 28,
     height: 28,
@@ -144,7 +159,7 @@ const styles = StyleSheet.create({
   cardCode: { fontSize: 11, color: GREY },
   cardScheduled: { fontSize: 11, color: DARK_ORANGE },
   distance: { alignItems: 'center', minWidth: 48 },
-  distanceText: { fontWeight: 'bold', color: BLUE, fontSize: 13 },
+  distanceText: { fontWeight: 'bold', color: BLUE_TEXT, fontSize: 13 },
   noFix: { color: GREY, fontSize: 13 },
   noCoordinates: { color: GREY, fontSize: 11 },
 });

@@ -5,6 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { Farmacia } from '../../models/farmacia';
 import { showDialog } from '../../ui/dialogs';
+import { AppDialog } from '../../ui/modal_layer';
 import { metresText } from '../../ui/distance_text';
 import { hasCoordinates } from './pdv_sorting';
 
@@ -61,8 +62,7 @@ function FarmaciaDetailsDialog({
     ]);
   }
   return (
-    <Dialog visible onDismiss={onClose} testID="pdv-details">
-      <Dialog.Title>{farmacia.nombre}</Dialog.Title>
+    <AppDialog title={farmacia.nombre} onDismiss={onClose} testID="pdv-details">
       <Dialog.Content>
         {rows.map(([label, value]) => (
           <DetailRow key={label} label={label} value={value} />
@@ -78,7 +78,7 @@ function FarmaciaDetailsDialog({
           Cerrar
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -1,10 +1,11 @@
 // The strip above the search: how many pharmacies are shown and the state of the GPS fix.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import type { Farmacia } from '../../models/farmacia';
 import type { Position } from '../../platform/location_types';
+import { BusyIndicator } from '../../ui/busy';
 import { PRIMARY } from '../../ui/theme';
 import { DARK_BLUE, GREEN, LIGHT_BLUE, RED } from './pdv_colors';
 
@@ -27,7 +28,12 @@ export function PdvHeader({ state }: { state: PdvHeaderState }) {
         </Text>
         <View style={styles.grow} />
         {state._isLoadingLocation ? (
-          <ActivityIndicator size={16} color={PRIMARY} testID="pdv-gps-loading" />
+          <BusyIndicator
+            label="Obteniendo ubicación"
+            size={16}
+            color={PRIMARY}
+            testID="pdv-gps-loading"
+          />
         ) : hasFix ? (
           <View style={styles.gpsState} testID="pdv-gps-ok">
             <Icon source="map-marker" size={18} color={GREEN} />

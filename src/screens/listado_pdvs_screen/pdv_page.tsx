@@ -1,11 +1,11 @@
 // The whole page: the drawer and the app bar around the strip, the search and the list.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { AppNavigation } from '../../navigation';
 import type { TextController } from '../../ui/text_controller';
-import { PRIMARY } from '../../ui/theme';
+import { BusyIndicator } from '../../ui/busy';
+import { CONTENT_FRAME, PRIMARY } from '../../ui/theme';
 import { ConnectivityStatusWidget } from '../../widgets/connectivity_status_widget';
 import { MainDrawerScaffold } from '../../widgets/main_drawer_scaffold';
 import { PdvAppBar, type PdvAppBarState } from './pdv_app_bar';
@@ -34,7 +34,7 @@ export function PdvPage({ state }: { state: PdvPageState }) {
           <PdvAppBar state={state} />
           {state._isLoading ? (
             <View style={styles.loading}>
-              <ActivityIndicator color={PRIMARY} testID="pdv-loading" />
+              <BusyIndicator label="Cargando PDVs" color={PRIMARY} testID="pdv-loading" />
             </View>
           ) : (
             <PdvBody state={state} />
@@ -63,5 +63,5 @@ function PdvBody({ state }: { state: PdvPageState }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, paddingHorizontal: 12, paddingTop: 12 },
+  body: { flex: 1, paddingHorizontal: 12, paddingTop: 12, ...CONTENT_FRAME },
 });

@@ -1,7 +1,8 @@
 // The search box above the list.
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { TextInput } from 'react-native-paper';
+
+import { SearchField as AppSearchField } from '../../ui/text_field';
 
 /** Typing changes the controller; its listener filters the list and redraws the page. */
 export function SearchField({
@@ -14,22 +15,14 @@ export function SearchField({
   onClear: () => void;
 }) {
   return (
-    <TextInput
+    <AppSearchField
       mode="outlined"
       value={text}
       onChangeText={onChangeText}
+      onClear={onClear}
+      clearTestID="pdv-search-clear"
       placeholder="Buscar farmacia, ciudad, sector..."
-      left={<TextInput.Icon icon="magnify" />}
-      right={
-        text !== '' ? (
-          <TextInput.Icon
-            icon="close"
-            onPress={onClear}
-            accessibilityLabel="Borrar búsqueda"
-            testID="pdv-search-clear"
-          />
-        ) : undefined
-      }
+      accessibilityLabel="Buscar farmacia, ciudad o sector"
       style={styles.search}
       outlineStyle={styles.searchOutline}
       autoCorrect={false}

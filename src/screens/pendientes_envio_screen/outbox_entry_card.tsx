@@ -10,11 +10,12 @@ import {
   shortTime,
   stateText,
 } from '../../services/outbox';
+import { GREY_TEXT, HUES } from '../../ui/theme';
 
 export const STATE_COLORS = {
-  waiting: '#757575',
-  sending: '#2196F3',
-  refused: '#F44336',
+  waiting: GREY_TEXT,
+  sending: HUES.blue.text,
+  refused: HUES.red.text,
 } as const;
 
 const KIND_ICONS = {

@@ -1,10 +1,11 @@
 // The page: app bar, the two actions, and the list of pending records, oldest first.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { AppBar } from '../../ui/app_bar';
-import { raisedButtonColors } from '../../ui/theme';
+import { BusyIndicator, busyButtonIcon } from '../../ui/busy';
+import { CONTENT_FRAME, GREY_TEXT, HUES, raisedButtonColors } from '../../ui/theme';
 import { OutboxEntryCard } from './outbox_entry_card';
 import type { AppNavigation } from '../../navigation';
 import { entryKey, type OutboxEntry } from '../../services/outbox';
@@ -37,8 +38,7 @@ export function PendientesEnvioPage({ state }: { state: PendientesPageState }) {
         <Button
           mode="contained"
           {...raisedButtonColors}
-          icon="refresh"
-          loading={state._retrying}
+          icon={state._retrying ? busyButtonIcon : 'refresh'}
           disabled={state._retrying}
           onPress={() => void state._retryNow()}
           testID="outbox-retry"
@@ -51,14 +51,14 @@ export function PendientesEnvioPage({ state }: { state: PendientesPageState }) {
       </View>
       <ScrollView contentContainerStyle={styles.list}>
         {state._loading ? (
-          <ActivityIndicator style={styles.center} />
+          <BusyIndicator label="Cargando pendientes" style={styles.center} />
         ) : state._loadFailed !== null ? (
           <Text
             style={styles.error}
           >{`No se pudieron leer los pendientes: ${state._loadFailed}`}</Text>
         ) : state._entries.length === 0 ? (
           <View style={styles.center} testID="outbox-empty">
-            <Icon source="check-circle" size={48} color="#4CAF50" />
+            <Icon source="check-circle" size={48} color={HUES.green.surface} />
             <Text style={styles.empty}>{EMPTY_MESSAGE}</Text>
           </View>
         ) : (
@@ -78,13 +78,14 @@ export function PendientesEnvioPage({ state }: { state: PendientesPageState }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
   toolbar: {
+    ...CONTENT_FRAME,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     padding: 12,
   },
-  list: { paddingBottom: 24 },
+  list: { paddingBottom: 24, ...CONTENT_FRAME },
   center: { alignItems: 'center', marginTop: 48, gap: 12 },
-  empty: { color: '#757575', fontStyle: 'italic' },
-  error: { color: '#F44336', margin: 16 },
+  empty: { color: GREY_TEXT, fontStyle: 'italic' },
+  error: { color: HUES.red.text, margin: 16 },
 });

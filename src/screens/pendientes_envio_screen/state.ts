@@ -12,6 +12,7 @@ import type { SyncResult } from '../../services/sync_service';
 import { showConfirmDialog } from '../../ui/dialogs';
 import { messenger, type SnackBarRequest } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
+import { HUES } from '../../ui/theme';
 import { PendientesEnvioPage } from './pendientes_page';
 
 export const DISCARD_TITLE = 'Descartar registro';
@@ -126,7 +127,7 @@ export class _PendientesEnvioScreenState extends ScreenState<PendientesProps> {
       title: DISCARD_TITLE,
       message: sale ? DISCARD_SALE_MESSAGE : DISCARD_MESSAGE,
       action: 'Descartar',
-      actionColor: '#F44336',
+      actionColor: HUES.red.text,
       testIDPrefix: 'discard',
     });
     if (!yes) return;

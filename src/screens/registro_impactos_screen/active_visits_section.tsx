@@ -2,11 +2,12 @@
 // visit the server keeps refusing shows so, with the way to "Pendientes de envío" instead.
 import React from 'react';
 import { View } from 'react-native';
-import { Button, Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { shown } from '../../lib/log';
 import type { Impacto } from '../../models/impacto';
-import { PRIMARY } from '../../ui/theme';
+import { IconAction } from '../../ui/icon_action';
+import { iconOn, PRIMARY, textOn } from '../../ui/theme';
 import type { _RegistroImpactosScreenState } from './state';
 import { impactoKey } from './views';
 import {
@@ -17,6 +18,7 @@ import {
   SUCCESS_GREEN,
   SYNCED_BLUE,
   WARNING_ORANGE,
+  WARNING_ORANGE_TEXT,
 } from './styles';
 
 export function ActiveVisitsSection({ state }: { state: _RegistroImpactosScreenState }) {
@@ -27,15 +29,14 @@ export function ActiveVisitsSection({ state }: { state: _RegistroImpactosScreenS
           <Icon source="clock-outline" size={22} color={PRIMARY} />
           <Text style={styles.sectionTitle}>Impactos Activos</Text>
           <View style={styles.spacer} />
-          <Tooltip title="Recargar impactos">
-            <IconButton
-              icon="refresh"
-              size={20}
-              onPress={() => void state._reloadActiveImpactos()}
-              accessibilityLabel="Recargar impactos"
-              testID="recargar-impactos"
-            />
-          </Tooltip>
+          <IconAction
+            icon="refresh"
+            size={20}
+            onPress={() => void state._reloadActiveImpactos()}
+            accessibilityLabel="Recargar impactos"
+            tooltip
+            testID="recargar-impactos"
+          />
           <Text style={styles.tinyGrey}>
             {`IDUS:${shown(state._idus)} IDLA:${shown(state._idla)}`}
           </Text>
@@ -92,14 +93,14 @@ export function ImpactoCard({
     <Card style={styles.entry} testID={`impacto-${key}`}>
       <View style={styles.entryRow}>
         <View style={[styles.badge, { backgroundColor: badge.color }]} testID={`badge-${key}`}>
-          <Icon source={badge.icon} size={20} color="#FFFFFF" />
+          <Icon source={badge.icon} size={20} color={iconOn(badge.color)} />
         </View>
         <View style={styles.entryText}>
           <View style={styles.titleRow}>
             <Text style={styles.entryTitle}>{impacto.farmacia}</Text>
             {pending && (
               <View style={styles.syncMark} testID={`sync-problem-${key}`}>
-                <Icon source="sync-alert" size={14} color={WARNING_ORANGE} />
+                <Icon source="sync-alert" size={14} color={WARNING_ORANGE_TEXT} />
               </View>
             )}
           </View>
@@ -124,7 +125,7 @@ export function ImpactoCard({
           <Button
             mode="contained"
             buttonColor={EXIT_RED}
-            textColor="#FFFFFF"
+            textColor={textOn(EXIT_RED)}
             compact
             onPress={() => void state._markSalida(impacto)}
             testID={`salida-${key}`}

@@ -1,9 +1,12 @@
 // The "Nuevo Impacto" form: the visit type, the pharmacy, the list filters and the button that
 // checks in.
-import React from 'react';
+import React, { useRef } from 'react';
 import { Pressable, View } from 'react-native';
-import { Button, Card, Checkbox, Icon, Text } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
+import { busyButtonIcon } from '../../ui/busy';
+import { CheckBoxField } from '../../ui/check_box';
+import { OptionItem, OptionList } from '../../ui/option_list';
 import { PRIMARY } from '../../ui/theme';
 import { PharmacySelector } from './pharmacy_selector';
 import type { _RegistroImpactosScreenState } from './state';
@@ -30,9 +33,18 @@ export function CheckInForm({ state }: SectionProps) {
   );
 }
 
+const TIPO_OPTIONS_ID = 'tipo-visita-options';
+
 function TipoVisitaSelector({ state }: SectionProps) {
   const selected = state._selectedTipoVisita;
   const open = state._tipoMenuVisible;
+  const field = useRef<View>(null);
+  // The list closes with a choice or Escape; the keyboard's focus goes back to the field.
+  const closeList = (choose?: () => void) => {
+    if (choose) choose();
+    else state._toggleTipoMenu();
+    field.current?.focus();
+  };
   return (
     <View style={styles.field}>
       <View style={styles.labelRow}>
@@ -42,10 +54,13 @@ function TipoVisitaSelector({ state }: SectionProps) {
       {/* An inline list rather than a floating menu: it opens reliably inside the page's
           scroll view on the phone and on the web alike. */}
       <Pressable
+        ref={field}
         style={styles.dropdown}
         onPress={() => state._toggleTipoMenu()}
-        accessibilityRole="combobox"
-        accessibilityState={{ expanded: open }}
+        role="combobox"
+        aria-label="Tipo de Visita"
+        aria-expanded={open}
+        aria-controls={TIPO_OPTIONS_ID}
         testID="tipo-visita-dropdown"
       >
         <Text style={selected ? styles.dropdownValue : styles.dropdownHint}>
@@ -54,19 +69,26 @@ function TipoVisitaSelector({ state }: SectionProps) {
         <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={GREY} />
       </Pressable>
       {open && (
-        <View style={styles.dropdownList} testID="tipo-visita-options">
+        <OptionList
+          label="Tipo de Visita"
+          nativeID={TIPO_OPTIONS_ID}
+          focusOnMount
+          onEscape={() => closeList()}
+          style={styles.dropdownList}
+          testID="tipo-visita-options"
+        >
           {state._tiposVisita.map((tipo) => (
-            <Pressable
+            <OptionItem
               key={tipo.idti}
+              selected={tipo === selected}
               style={[styles.dropdownItem, tipo === selected && styles.pharmacyRowSelected]}
-              onPress={() => state._selectTipoVisita(tipo)}
-              accessibilityRole="menuitem"
+              onSelect={() => closeList(() => state._selectTipoVisita(tipo))}
               testID={`tipo-visita-${tipo.idti}`}
             >
               <Text>{tipo.nombre}</Text>
-            </Pressable>
+            </OptionItem>
           ))}
-        </View>
+        </OptionList>
       )}
     </View>
   );
@@ -81,13 +103,16 @@ function FilterTile(props: {
 }) {
   const { title, subtitle, value, toggle, testID } = props;
   return (
-    <Pressable style={styles.filterTile} onPress={toggle} testID={testID}>
-      <Checkbox.Android status={value ? 'checked' : 'unchecked'} onPress={toggle} color={PRIMARY} />
-      <View style={styles.entryText}>
-        <Text style={styles.filterTitle}>{title}</Text>
-        <Text style={styles.smallGrey}>{subtitle}</Text>
-      </View>
-    </Pressable>
+    <CheckBoxField
+      label={title}
+      description={subtitle}
+      checked={value}
+      onChange={toggle}
+      style={styles.filterTile}
+      labelStyle={styles.filterTitle}
+      descriptionStyle={styles.smallGrey}
+      testID={testID}
+    />
   );
 }
 
@@ -118,7 +143,7 @@ function SubmitButton({ state }: SectionProps) {
     <Button
       mode="contained"
       disabled={!enabled}
-      loading={state._isSubmitting}
+      icon={state._isSubmitting ? busyButtonIcon : undefined}
       onPress={() => void state._createImpacto()}
       style={[styles.submit, { backgroundColor: enabled ? PRIMARY : LIGHT_GREY }]}
       contentStyle={styles.submitContent}

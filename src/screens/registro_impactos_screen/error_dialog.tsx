@@ -3,11 +3,11 @@ import React from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from '../../ui/dialogs';
+import { AppDialog } from '../../ui/modal_layer';
 
 export function showErrorDialog(message: string): void {
   void showDialog<void>((close) => (
-    <Dialog visible onDismiss={() => close()} testID="error-dialog">
-      <Dialog.Title>Error</Dialog.Title>
+    <AppDialog title="Error" onDismiss={() => close()} testID="error-dialog">
       <Dialog.Content>
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
@@ -16,6 +16,6 @@ export function showErrorDialog(message: string): void {
           OK
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   ));
 }

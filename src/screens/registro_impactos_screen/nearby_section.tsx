@@ -5,7 +5,7 @@ import { Card, Icon, Text } from 'react-native-paper';
 
 import { ApiService } from '../../services/api_service';
 import { metresText } from '../../ui/distance_text';
-import { PRIMARY } from '../../ui/theme';
+import { iconOn, PRIMARY } from '../../ui/theme';
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, LIGHT_GREY, styles, WARNING_ORANGE } from './styles';
 
@@ -28,11 +28,12 @@ export function NearbySection({ state }: { state: _RegistroImpactosScreenState }
               <Pressable
                 key={farmacia.idfa}
                 onPress={() => state._selectNearbyFarmacia(farmacia)}
+                role="button"
                 style={styles.nearbyCard}
                 testID={`nearby-${farmacia.idfa}`}
               >
                 <View style={[styles.badge, { backgroundColor: WARNING_ORANGE }]}>
-                  <Icon source="store" size={18} color="#FFFFFF" />
+                  <Icon source="store" size={18} color={iconOn(WARNING_ORANGE)} />
                 </View>
                 <View style={styles.entryText}>
                   <Text style={styles.nearbyTitle}>{farmacia.nombre}</Text>

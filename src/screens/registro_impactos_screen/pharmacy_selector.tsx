@@ -1,11 +1,13 @@
 // The check-in form's pharmacy field: a search over the zone's pharmacies and the windowed list
 // of those that match (a zone can hold ten thousand).
 import React from 'react';
-import { Pressable, View } from 'react-native';
-import { Icon, Text, TextInput } from 'react-native-paper';
+import { View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import type { _RegistroImpactosScreenState } from './state';
-import { GREY, styles, WARNING_ORANGE } from './styles';
+import { GREY, styles, WARNING_ORANGE_TEXT } from './styles';
+import { OptionItem, OptionList } from '../../ui/option_list';
+import { SearchField } from '../../ui/text_field';
 import { WindowedList } from '../../ui/windowed_list';
 
 const PHARMACY_ROW_HEIGHT = 48;
@@ -25,28 +27,20 @@ export function PharmacySelector({ state }: { state: _RegistroImpactosScreenStat
           {display.length + ' farmacias'}
         </Text>
       </View>
-      <TextInput
+      <SearchField
         mode="outlined"
         dense
         placeholder="Buscar farmacia..."
+        accessibilityLabel="Buscar farmacia"
         value={state._searchController.text}
         onChangeText={(text) => state._setSearchText(text)}
-        left={<TextInput.Icon icon="magnify" />}
-        right={
-          state._searchController.text !== '' ? (
-            <TextInput.Icon
-              icon="close"
-              onPress={() => state._clearSearch()}
-              accessibilityLabel="Limpiar búsqueda"
-              testID="farmacia-search-clear"
-            />
-          ) : undefined
-        }
+        onClear={() => state._clearSearch()}
+        clearTestID="farmacia-search-clear"
         outlineStyle={styles.rounded}
         style={styles.search}
         testID="farmacia-search"
       />
-      <View style={styles.selectorFrame}>
+      <OptionList label="Farmacia PDV" style={styles.selectorFrame}>
         <WindowedList
           data={display}
           rowHeight={showInfo ? PHARMACY_ROW_WITH_INFO_HEIGHT : PHARMACY_ROW_HEIGHT}
@@ -56,13 +50,14 @@ export function PharmacySelector({ state }: { state: _RegistroImpactosScreenStat
           renderRow={(farmacia) => {
             const selected = farmacia.idfa === selectedIdfa;
             return (
-              <Pressable
-                onPress={() => state._selectFarmacia(farmacia)}
+              <OptionItem
+                selected={selected}
+                onSelect={() => state._selectFarmacia(farmacia)}
                 style={[styles.pharmacyRow, selected && styles.pharmacyRowSelected]}
                 testID={`farmacia-row-${farmacia.idfa}`}
               >
                 {farmacia.tiene_cronograma === true ? (
-                  <Icon source="clock-outline" size={20} color={WARNING_ORANGE} />
+                  <Icon source="clock-outline" size={20} color={WARNING_ORANGE_TEXT} />
                 ) : (
                   <Icon source="map-marker" size={20} color={GREY} />
                 )}
@@ -79,11 +74,11 @@ export function PharmacySelector({ state }: { state: _RegistroImpactosScreenStat
                     </Text>
                   )}
                 </View>
-              </Pressable>
+              </OptionItem>
             );
           }}
         />
-      </View>
+      </OptionList>
     </View>
   );
 }

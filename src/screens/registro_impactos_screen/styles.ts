@@ -1,21 +1,24 @@
 // The visit screen's colours and styles, shared by its sections.
 import { StyleSheet } from 'react-native';
 
-import { PRIMARY } from '../../ui/theme';
+import { CONTENT_FRAME, GREY_TEXT, HUES, PRIMARY } from '../../ui/theme';
 
-export const SUCCESS_GREEN = '#4CAF50';
-export const WARNING_ORANGE = '#FF9800';
-export const SYNCED_BLUE = '#2196F3';
-export const EXIT_RED = '#F44336';
+export const SUCCESS_GREEN = HUES.green.surface;
+export const WARNING_ORANGE = HUES.orange.surface;
+/** Orange marks drawn as thin icons on the white cards. */
+export const WARNING_ORANGE_TEXT = HUES.orange.text;
+export const SYNCED_BLUE = HUES.blue.surface;
+export const EXIT_RED = HUES.red.surface;
 /** A visit the server keeps refusing; dark enough for its button's text on white. */
 export const REFUSED_RED = '#C62828';
-export const GREY = '#757575';
+/** Small texts and icons in grey. */
+export const GREY = GREY_TEXT;
 export const LIGHT_GREY = '#BDBDBD';
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 12, paddingBottom: 32 },
+  body: { padding: 12, paddingBottom: 32, ...CONTENT_FRAME },
   card: { marginBottom: 12, backgroundColor: '#FFFFFF' },
   headerRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   sectionTitle: { fontWeight: 'bold', fontSize: 16, marginLeft: 8 },

@@ -2,8 +2,8 @@
 // database; online: synchronise, then reload) and the way to the profile. It sits inside the
 // drawer scaffold, so its menu button can open the drawer.
 import React from 'react';
-import { Appbar } from 'react-native-paper';
 
+import { AppBarAction } from '../../ui/app_bar';
 import { ConnectivityIndicator } from '../../widgets/connectivity_status_widget';
 import { AppBarTooltipAction, MainAppBar } from '../../widgets/main_app_bar';
 import type { _RegistroImpactosScreenState } from './state';
@@ -25,11 +25,10 @@ export function VisitAppBar({ state }: { state: _RegistroImpactosScreenState }) 
             }
             testID="appbar-refresh"
           />
-          <Appbar.Action
+          <AppBarAction
             icon="account"
-            color="#FFFFFF"
+            label="Perfil"
             onPress={() => state.props.navigation.push('/user-profile')}
-            accessibilityLabel="Perfil"
             testID="appbar-profile"
           />
         </>

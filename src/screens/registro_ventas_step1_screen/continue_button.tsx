@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { busyButtonIcon } from '../../ui/busy';
 import { PRIMARY } from '../../ui/theme';
 import type { _RegistroVentasStep1ScreenState } from './state';
 
@@ -12,11 +13,10 @@ export function ContinueButton({ state }: { state: _RegistroVentasStep1ScreenSta
   return (
     <Button
       mode="contained"
-      icon={saving ? undefined : 'arrow-right'}
+      icon={saving ? busyButtonIcon : 'arrow-right'}
       buttonColor={enabled ? PRIMARY : '#BDBDBD'}
       textColor="#FFFFFF"
       disabled={!enabled}
-      loading={saving}
       onPress={() => void state._createVentaCabecera()}
       style={styles.continueButton}
       contentStyle={styles.continueContent}

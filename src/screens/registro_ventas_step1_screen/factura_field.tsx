@@ -1,6 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
-import { Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { TextField } from '../../ui/text_field';
 
 import { BLUE, sectionStyles } from './section_styles';
 import type { _RegistroVentasStep1ScreenState } from './state';
@@ -14,9 +16,10 @@ export function FacturaField({ state }: { state: _RegistroVentasStep1ScreenState
           <Text style={sectionStyles.cardTitle}>Factura</Text>
           <Text style={sectionStyles.optional}>(opcional)</Text>
         </View>
-        <TextInput
+        <TextField
           mode="outlined"
           placeholder="Número de factura"
+          accessibilityLabel="Número de factura"
           value={state._facturaController.text}
           onChangeText={(text) => state.setState(() => (state._facturaController.text = text))}
           keyboardType="default"

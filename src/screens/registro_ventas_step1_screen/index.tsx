@@ -5,11 +5,13 @@
 // The state and its operations are in state.ts; each card of the form has its own file.
 import React from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { NARROW_WIDTH } from '../sales_wizard';
+import { AppBarBack, AppBarFrame } from '../../ui/app_bar';
+import { BusyIndicator } from '../../ui/busy';
 import { useScreenState } from '../../ui/screen_state';
-import { appBarStyle, appBarTitleStyle, PRIMARY } from '../../ui/theme';
+import { appBarStyle, appBarTitleStyle, CONTENT_FRAME, PRIMARY } from '../../ui/theme';
 import { AppBarTooltipAction } from '../../widgets/main_app_bar';
 import { ContinueButton } from './continue_button';
 import { FacturaField } from './factura_field';
@@ -42,28 +44,26 @@ export function RegistroVentasStep1Screen({
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={appBarStyle} elevated>
-        <Appbar.BackAction
-          color="#FFFFFF"
-          onPress={() => void state._goBack()}
-          testID="sales-step1-back"
-        />
-        <Appbar.Content
-          title="Paso 1: Cabecera de Venta"
-          // On a narrow phone the full title fits at a slightly smaller size instead of being cut.
-          titleStyle={[appBarTitleStyle, narrow && styles.titleNarrow]}
-          color="#FFFFFF"
-        />
-        <AppBarTooltipAction
-          tooltip="Actualizar ubicación"
-          icon="crosshairs-gps"
-          onPress={() => void state._getCurrentLocation()}
-          testID="sales-location-refresh"
-        />
-      </Appbar.Header>
+      <AppBarFrame>
+        <Appbar.Header style={appBarStyle} elevated>
+          <AppBarBack onPress={() => void state._goBack()} testID="sales-step1-back" />
+          <Appbar.Content
+            title="Paso 1: Cabecera de Venta"
+            // On a narrow phone the full title fits at a slightly smaller size instead of being cut.
+            titleStyle={[appBarTitleStyle, narrow && styles.titleNarrow]}
+            color="#FFFFFF"
+          />
+          <AppBarTooltipAction
+            tooltip="Actualizar ubicación"
+            icon="crosshairs-gps"
+            onPress={() => void state._getCurrentLocation()}
+            testID="sales-location-refresh"
+          />
+        </Appbar.Header>
+      </AppBarFrame>
       {state._isLoading ? (
         <View style={styles.centered}>
-          <ActivityIndicator color={PRIMARY} testID="sales-step1-loading" />
+          <BusyIndicator label="Cargando" color={PRIMARY} testID="sales-step1-loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -88,6 +88,6 @@ export function RegistroVentasStep1Screen({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 16, paddingBottom: 32 },
+  body: { padding: 16, paddingBottom: 32, ...CONTENT_FRAME },
   titleNarrow: { fontSize: 17 },
 });

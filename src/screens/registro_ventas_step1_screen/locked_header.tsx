@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { SaleInProgress } from '../../services/sale_in_progress';
-import { PRIMARY } from '../../ui/theme';
+import { HUES, PRIMARY } from '../../ui/theme';
 import { GREY, sectionStyles } from './section_styles';
 import type { _RegistroVentasStep1ScreenState } from './state';
 
@@ -55,7 +55,7 @@ export function LockedHeader({
         <Button
           mode="outlined"
           icon="delete"
-          textColor="#F44336"
+          textColor={HUES.red.text}
           style={styles.discard}
           disabled={state._isSaving}
           onPress={() => void state._discardSale()}
@@ -73,5 +73,5 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 3 },
   label: { fontWeight: '600', width: 110 },
   value: { flex: 1, minWidth: 140 },
-  discard: { marginTop: 10, borderColor: '#F44336' },
+  discard: { marginTop: 10, borderColor: HUES.red.surface },
 });

@@ -1,9 +1,12 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { log } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
+import { BusyIndicator } from '../../ui/busy';
+import { OptionItem, OptionList } from '../../ui/option_list';
+import { SearchField } from '../../ui/text_field';
 import { PRIMARY } from '../../ui/theme';
 import { WindowedList } from '../../ui/windowed_list';
 import { BLUE, GREEN, sectionStyles } from './section_styles';
@@ -17,6 +20,7 @@ function NearbyFarmaciaCard({ state, farmacia }: { state: Step1State; farmacia: 
   return (
     <Pressable
       style={styles.nearbyCard}
+      role="button"
       onPress={() => state._selectNearbyFarmacia(farmacia)}
       testID={`sales-nearby-${farmacia.idfa}`}
     >
@@ -45,7 +49,12 @@ export function PDVSelection({ state }: { state: Step1State }) {
           <Text style={sectionStyles.cardTitle}>PDV *</Text>
           <View style={styles.spacer} />
           {state._isLoadingLocation && (
-            <ActivityIndicator size={16} color={PRIMARY} testID="sales-location-loading" />
+            <BusyIndicator
+              label="Obteniendo ubicación"
+              size={16}
+              color={PRIMARY}
+              testID="sales-location-loading"
+            />
           )}
         </View>
         {selected !== undefined ? (
@@ -78,27 +87,28 @@ export function PDVSelection({ state }: { state: Step1State }) {
                 </ScrollView>
               </View>
             )}
-            <TextInput
+            <SearchField
               mode="outlined"
               placeholder="Buscar farmacia..."
+              accessibilityLabel="Buscar farmacia"
               value={state._searchController.text}
               // The controller's listener filters the list and redraws.
               onChangeText={(text) => state.setState(() => (state._searchController.text = text))}
-              left={<TextInput.Icon icon="magnify" />}
               style={sectionStyles.input}
               dense
               testID="sales-search"
             />
-            <View style={styles.farmaciaList}>
+            <OptionList label="PDV" style={styles.farmaciaList}>
               <WindowedList
                 data={state._filteredFarmacias}
                 rowHeight={ROW_HEIGHT}
                 height={LIST_HEIGHT - 2}
                 keyOf={(farmacia) => String(farmacia.idfa)}
                 renderRow={(farmacia) => (
-                  <Pressable
+                  <OptionItem
+                    selected={false}
                     style={styles.farmaciaRow}
-                    onPress={() => state._selectFarmaciaFromList(farmacia)}
+                    onSelect={() => state._selectFarmaciaFromList(farmacia)}
                     testID={`sales-farmacia-row-${farmacia.idfa}`}
                   >
                     <Text numberOfLines={1}>{farmacia.nombre}</Text>
@@ -106,11 +116,11 @@ export function PDVSelection({ state }: { state: Step1State }) {
                       style={sectionStyles.smallGrey}
                       numberOfLines={1}
                     >{`${farmacia.ciudad} • ${farmacia.sector}`}</Text>
-                  </Pressable>
+                  </OptionItem>
                 )}
                 testID="sales-farmacia-list"
               />
-            </View>
+            </OptionList>
           </View>
         )}
       </Card.Content>

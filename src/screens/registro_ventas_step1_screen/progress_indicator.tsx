@@ -2,13 +2,13 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { PRIMARY } from '../../ui/theme';
+import { PRIMARY, textOn } from '../../ui/theme';
 import { GREY, sectionStyles } from './section_styles';
 
 function StepCircle({ number, active }: { number: number; active: boolean }) {
   return (
     <View style={[styles.stepCircle, { backgroundColor: active ? PRIMARY : '#E0E0E0' }]}>
-      <Text style={[styles.stepNumber, { color: active ? '#FFFFFF' : GREY }]}>{number}</Text>
+      <Text style={[styles.stepNumber, { color: active ? textOn(PRIMARY) : GREY }]}>{number}</Text>
     </View>
   );
 }

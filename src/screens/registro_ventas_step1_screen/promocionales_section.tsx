@@ -1,6 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { TextField } from '../../ui/text_field';
 
 import { BLUE, sectionStyles } from './section_styles';
 import { SelectField } from './select_field';
@@ -19,7 +21,9 @@ function PromocionalSlot({ state, slot }: { state: Step1State; slot: number }) {
       <View style={styles.slotRow}>
         <View style={styles.slotSelect}>
           <SelectField
+            label={`Promocional ${number}`}
             hint="Seleccionar Promocional"
+            selectedKey={producto && String(producto.idprm)}
             selectedLabel={producto?.nombre_con_stock}
             small
             options={[
@@ -37,9 +41,10 @@ function PromocionalSlot({ state, slot }: { state: Step1State; slot: number }) {
             testID={`sales-promo-${number}`}
           />
         </View>
-        <TextInput
+        <TextField
           mode="outlined"
           label="Cant."
+          accessibilityLabel={`Cantidad del promocional ${number}`}
           value={controller.text}
           onChangeText={(text) => state._onCantidadTextChanged(slot, text)}
           keyboardType="numeric"

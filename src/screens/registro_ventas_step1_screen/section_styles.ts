@@ -1,9 +1,12 @@
 // Colours and card styles the sections of step 1 share.
 import { StyleSheet } from 'react-native';
 
-export const BLUE = '#2196F3';
-export const GREEN = '#4CAF50';
-export const GREY = '#757575';
+import { GREY_TEXT, HUES } from '../../ui/theme';
+
+/** Icons and texts in blue, green and grey: the shades that read on the white cards. */
+export const BLUE = HUES.blue.text;
+export const GREEN = HUES.green.text;
+export const GREY = GREY_TEXT;
 
 export const sectionStyles = StyleSheet.create({
   card: { marginBottom: 12, backgroundColor: '#FFFFFF' },

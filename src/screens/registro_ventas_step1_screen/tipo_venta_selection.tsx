@@ -16,7 +16,9 @@ export function TipoVentaSelection({ state }: { state: _RegistroVentasStep1Scree
           <Text style={sectionStyles.cardTitle}>Tipo *</Text>
         </View>
         <SelectField
+          label="Tipo"
           hint="Seleccionar Tipo"
+          selectedKey={state._selectedTipoVenta && String(state._selectedTipoVenta.idti)}
           selectedLabel={state._selectedTipoVenta?.nombre}
           options={state._tiposVenta.map((tipo) => ({
             key: String(tipo.idti),

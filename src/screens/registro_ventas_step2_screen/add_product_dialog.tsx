@@ -2,17 +2,21 @@
 // a quantity, and create the line. It stays in step with the screen that opened it, which
 // owns the product list and the search.
 import React, { useEffect, useReducer } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { errorText, log } from '../../lib/log';
 import type { Producto } from '../../models/producto';
 import type { LinesResult, SaleWriteOutcome } from '../../services/sale_in_progress';
 import { type CloseDialog, showDialog } from '../../ui/dialogs';
+import { AppDialog } from '../../ui/modal_layer';
 import { messenger } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
-import { SALES_LIGHT_ORANGE, SALES_ORANGE } from '../sales_wizard';
+import { BusyIndicator } from '../../ui/busy';
+import { OptionItem, OptionList } from '../../ui/option_list';
+import { SearchField, TextField } from '../../ui/text_field';
+import { SALES_LIGHT_ORANGE, SALES_ORANGE, SALES_ORANGE_TEXT } from '../sales_wizard';
 import { parseCantidad } from './cantidad';
 import { GREY } from './colors';
 
@@ -118,42 +122,44 @@ export class _AddProductDialogState extends ScreenState<AddProductDialogProps> {
     const { isLoadingProductos, onCancel } = this.props;
     const productos = this._availableProductos;
     return (
-      <Dialog visible onDismiss={onCancel} testID="sales-add-dialog">
-        <Dialog.Title>Agregar Producto</Dialog.Title>
+      <AppDialog title="Agregar Producto" onDismiss={onCancel} testID="sales-add-dialog">
         <Dialog.Content>
-          <TextInput
+          <SearchField
             mode="outlined"
             label="Buscar producto"
+            accessibilityLabel="Buscar producto"
             value={this._searchController.text}
             onChangeText={(text) => this._onSearchTextChanged(text)}
-            left={<TextInput.Icon icon="magnify" />}
             dense
             testID="sales-add-search"
           />
           <View style={styles.productArea}>
             {isLoadingProductos ? (
               <View style={styles.centered}>
-                <ActivityIndicator color={SALES_ORANGE} />
+                <BusyIndicator label="Buscando productos" color={SALES_ORANGE} />
                 <Text style={styles.searching}>Buscando productos...</Text>
               </View>
             ) : productos.length > 0 ? (
               <ScrollView nestedScrollEnabled>
-                {productos.map((producto) => (
-                  <Pressable
-                    key={producto.idpr}
-                    onPress={() => this._selectProducto(producto)}
-                    style={[
-                      styles.productRow,
-                      this._selectedProducto?.idpr === producto.idpr && styles.productSelected,
-                    ]}
-                    testID={`sales-add-product-${producto.idpr}`}
-                  >
-                    <Text>{producto.nombre}</Text>
-                    {producto.precio !== undefined && (
-                      <Text style={styles.price}>{`$${producto.precio}`}</Text>
-                    )}
-                  </Pressable>
-                ))}
+                <OptionList label="Productos">
+                  {productos.map((producto) => (
+                    <OptionItem
+                      key={producto.idpr}
+                      selected={this._selectedProducto?.idpr === producto.idpr}
+                      onSelect={() => this._selectProducto(producto)}
+                      style={[
+                        styles.productRow,
+                        this._selectedProducto?.idpr === producto.idpr && styles.productSelected,
+                      ]}
+                      testID={`sales-add-product-${producto.idpr}`}
+                    >
+                      <Text>{producto.nombre}</Text>
+                      {producto.precio !== undefined && (
+                        <Text style={styles.price}>{`$${producto.precio}`}</Text>
+                      )}
+                    </OptionItem>
+                  ))}
+                </OptionList>
               </ScrollView>
             ) : (
               <View style={styles.centered}>
@@ -161,9 +167,10 @@ export class _AddProductDialogState extends ScreenState<AddProductDialogProps> {
               </View>
             )}
           </View>
-          <TextInput
+          <TextField
             mode="outlined"
             label="Cantidad"
+            accessibilityLabel="Cantidad"
             value={this._cantidadController.text}
             onChangeText={(text) => this._onCantidadTextChanged(text)}
             keyboardType="numeric"
@@ -178,13 +185,18 @@ export class _AddProductDialogState extends ScreenState<AddProductDialogProps> {
           <Button
             onPress={() => void this._addProduct()}
             disabled={this._isSaving}
-            textColor={SALES_ORANGE}
+            textColor={SALES_ORANGE_TEXT}
             testID="sales-add-confirm"
           >
-            {this._isSaving ? <ActivityIndicator size={16} color={SALES_ORANGE} /> : 'Agregar'}
+            {this._isSaving ? (
+              // The ring's name is the button's while it runs.
+              <BusyIndicator label="Agregando" size={16} color={SALES_ORANGE_TEXT} />
+            ) : (
+              'Agregar'
+            )}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     );
   }
 }

@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { NARROW_WIDTH, SALES_ORANGE } from '../sales_wizard';
+import { CONTENT_FRAME } from '../../ui/theme';
+import { NARROW_WIDTH, ON_SALES_ORANGE, SALES_ORANGE, SALES_ORANGE_TEXT } from '../sales_wizard';
 import type { _RegistroVentasStep2ScreenState } from './state';
 
 /**
@@ -12,41 +13,43 @@ import type { _RegistroVentasStep2ScreenState } from './state';
 export function BottomActions({ state }: { state: _RegistroVentasStep2ScreenState }) {
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <View style={[styles.bottomBar, narrow && styles.bottomBarNarrow]}>
-      <Button
-        mode="outlined"
-        icon="plus"
-        textColor={SALES_ORANGE}
-        style={[styles.bottomButton, narrow && styles.bottomButtonNarrow, styles.outlined]}
-        onPress={() => void state._showAddProductDialog()}
-        testID="sales-add-product"
-      >
-        Agregar Producto
-      </Button>
-      <Button
-        mode="contained"
-        icon="arrow-right"
-        buttonColor={SALES_ORANGE}
-        textColor="#FFFFFF"
-        style={[styles.bottomButton, narrow && styles.bottomButtonNarrow]}
-        disabled={!state._canContinue}
-        onPress={() => state._continueToStep3()}
-        testID="sales-step2-continue"
-      >
-        Continuar
-      </Button>
+    <View style={styles.bottomBar}>
+      <View style={[styles.bottomButtons, narrow && styles.bottomBarNarrow]}>
+        <Button
+          mode="outlined"
+          icon="plus"
+          textColor={SALES_ORANGE_TEXT}
+          style={[styles.bottomButton, narrow && styles.bottomButtonNarrow, styles.outlined]}
+          onPress={() => void state._showAddProductDialog()}
+          testID="sales-add-product"
+        >
+          Agregar Producto
+        </Button>
+        <Button
+          mode="contained"
+          icon="arrow-right"
+          buttonColor={SALES_ORANGE}
+          textColor={ON_SALES_ORANGE}
+          style={[styles.bottomButton, narrow && styles.bottomButtonNarrow]}
+          disabled={!state._canContinue}
+          onPress={() => state._continueToStep3()}
+          testID="sales-step2-continue"
+        >
+          Continuar
+        </Button>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bottomBar: {
-    flexDirection: 'row',
     padding: 12,
     backgroundColor: '#FFFFFF',
     borderTopWidth: 1,
     borderColor: '#EEEEEE',
   },
+  bottomButtons: { flexDirection: 'row', ...CONTENT_FRAME },
   bottomBarNarrow: { flexDirection: 'column' },
   bottomButton: { flex: 1, marginHorizontal: 4, borderRadius: 8 },
   bottomButtonNarrow: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', marginVertical: 4 },

@@ -4,8 +4,9 @@
 // bottom buttons and the dialogs have their own files.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
+import { BusyIndicator } from '../../ui/busy';
 import { useScreenState } from '../../ui/screen_state';
 import { SALES_ORANGE, SaleHeaderStrip, WizardStepAppBar } from '../sales_wizard';
 import { BottomActions } from './bottom_actions';
@@ -47,7 +48,7 @@ export function RegistroVentasStep2Screen({
       />
       {state._isLoading ? (
         <View style={styles.centered}>
-          <ActivityIndicator color={SALES_ORANGE} testID="sales-step2-loading" />
+          <BusyIndicator label="Cargando" color={SALES_ORANGE} testID="sales-step2-loading" />
         </View>
       ) : (
         <View style={styles.screen}>

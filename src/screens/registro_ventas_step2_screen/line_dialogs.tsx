@@ -1,12 +1,14 @@
 // The dialogs a product line opens: the quantity edit and the delete confirmation.
 import React from 'react';
-import { Button, Dialog, TextInput } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { type CloseDialog, showConfirmDialog, showDialog } from '../../ui/dialogs';
+import { AppDialog } from '../../ui/modal_layer';
 import { messenger } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
-import { SALES_ORANGE } from '../sales_wizard';
+import { TextField } from '../../ui/text_field';
+import { SALES_ORANGE_TEXT } from '../sales_wizard';
 import { parseCantidad } from './cantidad';
 import { RED } from './colors';
 
@@ -45,12 +47,12 @@ export class _EditCantidadDialogState extends ScreenState<EditCantidadProps> {
   build() {
     const { close } = this.props;
     return (
-      <Dialog visible onDismiss={() => close()} testID="sales-edit-dialog">
-        <Dialog.Title>Editar Cantidad</Dialog.Title>
+      <AppDialog title="Editar Cantidad" onDismiss={() => close()} testID="sales-edit-dialog">
         <Dialog.Content>
-          <TextInput
+          <TextField
             mode="outlined"
             label="Cantidad"
+            accessibilityLabel="Cantidad"
             value={this._controller.text}
             onChangeText={(text) => this._onTextChanged(text)}
             keyboardType="numeric"
@@ -63,11 +65,15 @@ export class _EditCantidadDialogState extends ScreenState<EditCantidadProps> {
           <Button onPress={() => close()} testID="sales-edit-cancel">
             Cancelar
           </Button>
-          <Button onPress={() => this._save()} textColor={SALES_ORANGE} testID="sales-edit-save">
+          <Button
+            onPress={() => this._save()}
+            textColor={SALES_ORANGE_TEXT}
+            testID="sales-edit-save"
+          >
             Guardar
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     );
   }
 }

@@ -1,8 +1,11 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
-import { SALES_LIGHT_ORANGE, SALES_ORANGE } from '../sales_wizard';
+import { IconAction } from '../../ui/icon_action';
+import { CONTENT_FRAME } from '../../ui/theme';
+
+import { SALES_LIGHT_ORANGE, SALES_ORANGE_TEXT } from '../sales_wizard';
 import { lineName } from './cantidad';
 import { BLUE, GREY, RED } from './colors';
 import type { _RegistroVentasStep2ScreenState } from './state';
@@ -25,17 +28,17 @@ export function ProductsList({ state }: { state: _RegistroVentasStep2ScreenState
               <Text style={styles.lineTitle}>{lineName(line)}</Text>
               <Text style={styles.lineSubtitle}>{`Cantidad: ${line.cantidad}`}</Text>
             </View>
-            <IconButton
+            <IconAction
               icon="pencil"
-              iconColor={BLUE}
+              color={BLUE}
               disabled={state._changeInFlight}
               onPress={() => void state._editCantidad(line)}
               accessibilityLabel="Editar cantidad"
               testID={`sales-line-edit-${index}`}
             />
-            <IconButton
+            <IconAction
               icon="delete"
-              iconColor={RED}
+              color={RED}
               disabled={state._changeInFlight}
               onPress={() => void state._deleteCantidad(line)}
               accessibilityLabel="Eliminar producto"
@@ -49,7 +52,7 @@ export function ProductsList({ state }: { state: _RegistroVentasStep2ScreenState
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 12 },
+  list: { padding: 12, ...CONTENT_FRAME },
   lineCard: { marginBottom: 8, backgroundColor: '#FFFFFF' },
   lineRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 4 },
   quantityCircle: {
@@ -60,7 +63,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  quantityText: { color: SALES_ORANGE, fontWeight: 'bold' },
+  quantityText: { color: SALES_ORANGE_TEXT, fontWeight: 'bold' },
   lineTexts: { flex: 1, marginLeft: 12 },
   lineTitle: { fontWeight: '600' },
   lineSubtitle: { color: GREY, fontSize: 12 },

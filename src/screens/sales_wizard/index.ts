@@ -2,7 +2,7 @@
 // header strip of steps 2 and 3, and the server-message text. Imports no screen, so every step
 // and the introduction can import it.
 export { answerMessage } from './answer_message';
-export { SALES_LIGHT_ORANGE, SALES_ORANGE } from './colors';
+export { ON_SALES_ORANGE, SALES_LIGHT_ORANGE, SALES_ORANGE, SALES_ORANGE_TEXT } from './colors';
 export {
   confirmWithDialog,
   discardQuestion,

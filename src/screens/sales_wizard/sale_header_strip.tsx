@@ -4,9 +4,8 @@ import { Icon, Text } from 'react-native-paper';
 
 import type { Farmacia } from '../../models/farmacia';
 import type { TipoVenta } from '../../models/tipo_venta';
-import { SALES_LIGHT_ORANGE, SALES_ORANGE } from './colors';
-
-const GREY = '#757575';
+import { GREY_TEXT as GREY } from '../../ui/theme';
+import { SALES_LIGHT_ORANGE, SALES_ORANGE_TEXT } from './colors';
 
 /** The light-orange strip with the sale's pharmacy and type. */
 export function SaleHeaderStrip({
@@ -19,7 +18,7 @@ export function SaleHeaderStrip({
   return (
     <View style={styles.strip} testID="sales-header-strip">
       <View style={styles.stripRow}>
-        <Icon source="store" size={18} color={SALES_ORANGE} />
+        <Icon source="store" size={18} color={SALES_ORANGE_TEXT} />
         <Text style={styles.stripName}>{farmacia.nombre}</Text>
       </View>
       <View style={styles.stripRow}>

@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { SALES_ORANGE } from './colors';
+import { AppBarBack } from '../../ui/app_bar';
+import { ON_SALES_ORANGE as ON_BAR, SALES_ORANGE } from './colors';
 
 /** Below this width the title takes a second line rather than being cut. */
 export const NARROW_WIDTH = 400;
@@ -26,7 +27,7 @@ export function WizardStepAppBar({
   return (
     <Appbar.Header style={[styles.appBar, narrow && styles.appBarNarrow]} elevated>
       {onBack ? (
-        <Appbar.BackAction color="#FFFFFF" onPress={onBack} testID="sales-step-back" />
+        <AppBarBack color={ON_BAR} onPress={onBack} testID="sales-step-back" />
       ) : (
         <View style={styles.noBack} />
       )}
@@ -50,8 +51,8 @@ const styles = StyleSheet.create({
   appBarNarrow: { height: 80 },
   appBarTitles: { flex: 1, marginLeft: 8 },
   noBack: { width: 8 },
-  appBarTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
+  appBarTitle: { color: ON_BAR, fontSize: 18, fontWeight: '600' },
   appBarTitleNarrow: { fontSize: 16, lineHeight: 20 },
-  appBarSubtitle: { color: '#FFFFFF', fontSize: 12 },
-  appBarStep: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, marginHorizontal: 16 },
+  appBarSubtitle: { color: ON_BAR, fontSize: 12 },
+  appBarStep: { color: ON_BAR, fontWeight: 'bold', fontSize: 16, marginHorizontal: 16 },
 });

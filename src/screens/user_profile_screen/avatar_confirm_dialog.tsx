@@ -4,14 +4,14 @@ import { Image, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from '../../ui/dialogs';
+import { AppDialog } from '../../ui/modal_layer';
 import { raisedButtonColors } from '../../ui/theme';
 import { localUri } from './avatar_source';
 
 /** True only when the rep presses "Actualizar". */
 export async function confirmAvatar(file: string): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
-    <Dialog visible onDismiss={() => close(false)} testID="avatar-confirm-dialog">
-      <Dialog.Title>Cambiar Avatar</Dialog.Title>
+    <AppDialog title="Cambiar Avatar" onDismiss={() => close(false)} testID="avatar-confirm-dialog">
       <Dialog.Content style={styles.confirmContent}>
         <Text variant="bodyMedium">¿Deseas actualizar tu foto de perfil?</Text>
         <Image
@@ -33,7 +33,7 @@ export async function confirmAvatar(file: string): Promise<boolean> {
           Actualizar
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   ));
   return answer === true;
 }

@@ -1,8 +1,10 @@
 // The avatar circle with its camera button; a spinner covers it while an upload runs.
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
+import { BusyIndicator } from '../../ui/busy';
+import { IconAction } from '../../ui/icon_action';
 import { PRIMARY } from '../../ui/theme';
 import { type AvatarSource, avatarSource } from './avatar_source';
 import { GREY, LIGHT_GREY } from './profile_colors';
@@ -50,13 +52,13 @@ export function AvatarSection({ state }: { state: AvatarSectionState }) {
           <AvatarPicture source={avatarSource(state._selectedImage, state._avatarUrl)} />
           {state._isUploading && (
             <View style={styles.uploadOverlay} testID="avatar-uploading">
-              <ActivityIndicator color="#FFFFFF" />
+              <BusyIndicator label="Subiendo foto de perfil" color="#FFFFFF" />
             </View>
           )}
         </View>
-        <IconButton
+        <IconAction
           icon="camera"
-          iconColor="#FFFFFF"
+          color="#FFFFFF"
           containerColor={PRIMARY}
           size={18}
           style={styles.cameraButton}

@@ -1,4 +1,5 @@
 // What the password form checks: the strength of a new password and the message of each field.
+import { HUES } from '../../ui/theme';
 import { GREEN, ORANGE, RED, YELLOW_700 } from './profile_colors';
 
 const ASCII_LETTER = /[a-zA-Z]/;
@@ -23,15 +24,18 @@ export function passwordStrengthScore(text: string): number {
 export interface PasswordStrength {
   score: number;
   label: string;
+  /** The bar's fill. */
   color: string;
+  /** The label's: the same hue, dark enough to read. */
+  textColor: string;
 }
 
 export function passwordStrength(text: string): PasswordStrength {
   const score = passwordStrengthScore(text);
-  if (score <= 1) return { score, label: 'Muy débil', color: RED };
-  if (score === 2) return { score, label: 'Débil', color: ORANGE };
-  if (score === 3) return { score, label: 'Media', color: YELLOW_700 };
-  return { score, label: 'Fuerte', color: GREEN };
+  if (score <= 1) return { score, label: 'Muy débil', color: RED, textColor: HUES.red.text };
+  if (score === 2) return { score, label: 'Débil', color: ORANGE, textColor: HUES.orange.text };
+  if (score === 3) return { score, label: 'Media', color: YELLOW_700, textColor: HUES.amber.text };
+  return { score, label: 'Fuerte', color: GREEN, textColor: HUES.green.text };
 }
 
 export function validateCurrentPassword(value: string): string | null {

@@ -1,17 +1,12 @@
 // The password change form: current, new (with its strength) and confirmation, then the button.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  HelperText,
-  Icon,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Card, HelperText, Icon, Text } from 'react-native-paper';
 
+import { busyButtonIcon } from '../../ui/busy';
 import type { TextController } from '../../ui/text_controller';
+import { fieldIcon, TextField } from '../../ui/text_field';
+import { textOn } from '../../ui/theme';
 import { type FormKey, type PasswordFieldName, passwordStrength } from './password_rules';
 import { DARK_GREY, GREY, ORANGE } from './profile_colors';
 
@@ -46,14 +41,15 @@ function PasswordField({
   const error = state._formKey.errors[field];
   return (
     <View>
-      <TextInput
+      <TextField
         label={label}
+        accessibilityLabel={label}
         mode="outlined"
         value={controller.text}
         // Every key redraws the screen, so the strength indicator follows the new password.
         onChangeText={(text) => state.setState(() => (controller.text = text))}
         secureTextEntry
-        left={<TextInput.Icon icon={icon} />}
+        left={fieldIcon(icon)}
         style={styles.field}
         autoCapitalize="none"
         autoCorrect={false}
@@ -75,7 +71,7 @@ function PasswordField({
 
 function PasswordStrengthIndicator({ text }: { text: string }) {
   if (text === '') return null;
-  const { label, color } = passwordStrength(text);
+  const { label, color, textColor } = passwordStrength(text);
   return (
     <View style={styles.strength} testID="password-strength">
       <Text style={styles.strengthCaption}>Fortaleza: </Text>
@@ -83,7 +79,7 @@ function PasswordStrengthIndicator({ text }: { text: string }) {
         style={[styles.strengthBar, { backgroundColor: color }]}
         testID="password-strength-bar"
       />
-      <Text style={[styles.strengthLabel, { color }]} testID="password-strength-label">
+      <Text style={[styles.strengthLabel, { color: textColor }]} testID="password-strength-label">
         {label}
       </Text>
     </View>
@@ -131,13 +127,10 @@ export function PasswordSection({ state }: { state: PasswordSectionState }) {
         <Button
           mode="contained"
           buttonColor={ORANGE}
-          textColor="#FFFFFF"
-          labelStyle={updating ? styles.updatingLabel : undefined}
-          icon={
-            updating
-              ? ({ size }) => <ActivityIndicator size={size} color="#FFFFFF" />
-              : 'shield-check'
-          }
+          textColor={textOn(ORANGE)}
+          // Disabled while it runs, the button keeps its colours: the rep reads what it does.
+          labelStyle={updating ? { color: textOn(ORANGE) } : undefined}
+          icon={updating ? busyButtonIcon : 'shield-check'}
           disabled={updating}
           onPress={() => void state._updatePassword()}
           style={styles.passwordButton}
@@ -164,5 +157,4 @@ const styles = StyleSheet.create({
   strengthLabel: { fontSize: 12, fontWeight: 'bold' },
   passwordButton: { marginTop: 8, borderRadius: 10 },
   passwordButtonContent: { height: 50 },
-  updatingLabel: { color: '#FFFFFF' },
 });

@@ -1,22 +1,19 @@
 // Shown once a password change is accepted.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from '../../ui/dialogs';
+import { AppDialog } from '../../ui/modal_layer';
 import { GREEN } from './profile_colors';
 
 export async function showPasswordUpdateSuccessDialog(): Promise<void> {
   await showDialog<void>((close) => (
-    <Dialog visible onDismiss={() => close()} testID="password-success-dialog">
-      <Dialog.Title>
-        <View style={styles.row}>
-          <Icon source="check-circle" size={24} color={GREEN} />
-          <Text variant="titleLarge" style={styles.dialogTitleText}>
-            ¡Éxito!
-          </Text>
-        </View>
-      </Dialog.Title>
+    <AppDialog
+      title="¡Éxito!"
+      titleIcon={{ source: 'check-circle', color: GREEN }}
+      onDismiss={() => close()}
+      testID="password-success-dialog"
+    >
       <Dialog.Content>
         <Text variant="bodyMedium">
           Tu contraseña ha sido actualizada correctamente. Por seguridad, te recomendamos recordar
@@ -28,11 +25,6 @@ export async function showPasswordUpdateSuccessDialog(): Promise<void> {
           Entendido
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   ));
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  dialogTitleText: { marginLeft: 8 },
-});

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AppNavigation } from '../../navigation';
 import { AppBar } from '../../ui/app_bar';
+import { CONTENT_FRAME } from '../../ui/theme';
 import { AppBarTooltipAction } from '../../widgets/main_app_bar';
 import { AvatarSection, type AvatarSectionState } from './avatar_section';
 import { PasswordSection, type PasswordSectionState } from './password_section';
@@ -47,5 +48,5 @@ export function ProfilePage({ state }: { state: ProfilePageState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  body: { padding: 16, paddingBottom: 48 },
+  body: { padding: 16, paddingBottom: 48, ...CONTENT_FRAME },
 });

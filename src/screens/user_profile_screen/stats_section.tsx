@@ -1,7 +1,9 @@
 // The month's activity figures, one card each, as the server last gave them.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { BusyIndicator } from '../../ui/busy';
 
 import { isJsonObject, type JsonObject } from '../../services/api/answer_shapes';
 import { PRIMARY } from '../../ui/theme';
@@ -62,7 +64,7 @@ export function StatsSection({ state }: { state: StatsSectionState }) {
         </View>
         {state._stats === null ? (
           <View style={styles.statsLoading} testID="profile-stats-loading">
-            <ActivityIndicator color={PRIMARY} />
+            <BusyIndicator label="Cargando estadísticas" color={PRIMARY} />
           </View>
         ) : (
           <View style={styles.statsRow}>
