@@ -74,7 +74,7 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
   expect(serverVisits(WITHDRAWN)).toEqual([]);
 
   // Back on the visit screen the online strip says so, in orange, instead of "synchronised".
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Volver' }).click();
   await page.getByTestId('registro-impactos-body').waitFor();
   await page.getByTestId('banner-refused').getByText('1 con error').waitFor();
   expect(
@@ -93,7 +93,7 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
   await visitStates(page)
     .getByText(new RegExp(`^Rechazado \\d+ veces: ${REFUSAL}$`))
     .waitFor();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Volver' }).click();
   await page.getByTestId('registro-impactos-body').waitFor();
 
   // A second visit waits offline beside the refused one.
@@ -152,7 +152,7 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
   });
 
   // Nothing refused any more: the visit screen's strip no longer says so.
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Volver' }).click();
   await page.getByTestId('registro-impactos-body').waitFor();
   await page.getByTestId('banner-refused').waitFor({ state: 'detached', timeout: 15_000 });
   // Nor is the discarded visit listed among the open ones.

@@ -3,8 +3,9 @@
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Snackbar, Text } from 'react-native-paper';
+import { Icon, Snackbar, Text } from 'react-native-paper';
 
+import { BusyIndicator } from './busy';
 import { textOn } from './theme';
 
 export const SNACK_COLORS = {
@@ -133,9 +134,7 @@ export function MessengerHost() {
       testID="snack-bar"
     >
       <View style={styles.content}>
-        {current?.busy && (
-          <ActivityIndicator size={16} color={ink} aria-hidden style={styles.lead} />
-        )}
+        {current?.busy && <BusyIndicator decorative size={16} color={ink} style={styles.lead} />}
         {current?.icon && (
           <View style={styles.lead}>
             <Icon source={current.icon} size={20} color={ink} />

@@ -141,6 +141,31 @@ export function AppDialog(props: AppDialogProps) {
   );
 }
 
+/** A panel at the foot of the screen (a short list of choices), as wide as a dialog at most. */
+export function AppSheet(props: {
+  /** What the sheet asks for; its name for assistive technology. */
+  label: string;
+  /** The cancel: a tap beside it, the platform's back action, Escape. */
+  onDismiss: () => void;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Modal
+      visible
+      onDismiss={props.onDismiss}
+      overlayAccessibilityLabel="Cerrar"
+      style={styles.sheetWrapper}
+      contentContainerStyle={styles.sheet}
+      testID={props.testID}
+    >
+      <ModalPanel label={props.label} onCancel={props.onDismiss}>
+        {props.children}
+      </ModalPanel>
+    </Modal>
+  );
+}
+
 function firstWithRoom(element: ReactElement<{ style?: StyleProp<ViewStyle> }>) {
   return cloneElement(element, { style: [styles.first, element.props.style] });
 }
@@ -157,6 +182,13 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
   },
   first: { marginTop: 24 },
+  sheetWrapper: { justifyContent: 'flex-end', alignItems: 'center' },
+  sheet: {
+    backgroundColor: SURFACES.white,
+    paddingVertical: 8,
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+  },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleText: { marginLeft: 8 },
 });

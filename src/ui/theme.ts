@@ -122,6 +122,11 @@ export function textOn(surface: string): typeof WHITE | typeof BLACK {
   return contrastRatio(WHITE, surface) >= 4.5 ? WHITE : BLACK;
 }
 
+/** A second, slightly transparent line on a filled surface; it still reads at 4.5:1. */
+export function secondaryTextOn(surface: string): string {
+  return textOn(surface) === WHITE ? 'rgba(255,255,255,0.9)' : 'rgba(0,0,0,0.8)';
+}
+
 /**
  * An icon alone on a filled surface (a badge, a round button): white where white stands out at
  * 3:1, the measure for pictures and large text, black otherwise.

@@ -5,7 +5,6 @@
 import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
-  ActivityIndicator,
   Animated,
   Easing,
   Platform,
@@ -26,8 +25,9 @@ import {
   SyncService,
   SyncStage,
 } from '../services/sync_service';
+import { BusyIndicator } from '../ui/busy';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { textOn } from '../ui/theme';
+import { secondaryTextOn, textOn } from '../ui/theme';
 import { Tooltip } from '../ui/tooltip';
 
 /** The parts of the connectivity monitor and the synchronisation engine the widgets read. */
@@ -356,11 +356,8 @@ function stripText(surface: string) {
   return {
     color,
     bold: [styles.bold, { color }],
-    // The offline strip's second line is slightly transparent, and still reads at 4.5:1.
-    detail: [
-      styles.detail,
-      { color: color === '#FFFFFF' ? 'rgba(255,255,255,0.9)' : 'rgba(0,0,0,0.8)' },
-    ],
+    // The offline strip's second line is slightly transparent.
+    detail: [styles.detail, { color: secondaryTextOn(surface) }],
   };
 }
 
@@ -454,12 +451,7 @@ function SyncStrip({ event }: { event: SyncProgress }) {
           <Icon source="check-circle" size={20} color={text.color} />
         ) : (
           // The strip's own text says what runs; the ring is drawn only.
-          <ActivityIndicator
-            size="small"
-            color={text.color}
-            aria-hidden
-            testID="banner-sync-spinner"
-          />
+          <BusyIndicator decorative size="small" color={text.color} testID="banner-sync-spinner" />
         )}
         <Text style={[text.bold, styles.grow]}>{event.message}</Text>
         {!failed && !done && <Text style={text.bold}>{percentText(event.progress)}</Text>}
@@ -519,12 +511,7 @@ export class _ConnectivityIndicatorState extends ScreenState<{ sources: Connecti
     if (this.isSyncing) {
       return (
         <IndicatorTooltip title="Sincronizando..." name="Sincronizando...">
-          <ActivityIndicator
-            size="small"
-            color={SYNC_COLOR}
-            aria-hidden
-            testID="indicator-syncing"
-          />
+          <BusyIndicator decorative size="small" color={SYNC_COLOR} testID="indicator-syncing" />
         </IndicatorTooltip>
       );
     }
@@ -578,7 +565,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   bold: { color: '#FFFFFF', fontWeight: 'bold' },
-  detail: { color: 'rgba(255,255,255,0.9)', fontSize: 12 },
+  detail: { fontSize: 12 },
   chip: {
     backgroundColor: 'rgba(255,255,255,0.25)',
     borderRadius: 12,
@@ -587,5 +574,6 @@ const styles = StyleSheet.create({
   },
   chipText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
   bar: { marginTop: 6, height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
-  indicator: { paddingHorizontal: 8, justifyContent: 'center' },
+  // A picture, not a control: it keeps little room, so the bar's 48 dp buttons leave the title whole.
+  indicator: { paddingHorizontal: 4, justifyContent: 'center' },
 });

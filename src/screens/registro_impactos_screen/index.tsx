@@ -3,9 +3,9 @@
 // file each beside it, and is the only file other modules import.
 import React, { useEffect, useRef } from 'react';
 import { RefreshControl, ScrollView, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { AppNavigation, ScreenProps } from '../../navigation';
+import { BusyIndicator } from '../../ui/busy';
 import { useScreenState } from '../../ui/screen_state';
 import { PRIMARY } from '../../ui/theme';
 import { ConnectivityStatusWidget } from '../../widgets/connectivity_status_widget';
@@ -80,7 +80,7 @@ function Body({ state }: ViewProps) {
   if (state._isLoading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={PRIMARY} testID="registro-impactos-loading" />
+        <BusyIndicator label="Cargando" color={PRIMARY} testID="registro-impactos-loading" />
       </View>
     );
   }
