@@ -187,7 +187,7 @@ describe('bad input is refused with success false and changes nothing', () => {
     latitude: -17.78,
     longitude: -63.18,
     tipo: 'VISITA REGULAR',
-    fecha: '2025-03-07T09:41:05.123',
+    fecha: localNow(),
     precision: 3,
   };
   type Raw = { method: 'POST' | 'PUT' | 'DELETE'; path: string; body: string; type: string };
@@ -226,7 +226,7 @@ describe('bad input is refused with success false and changes nothing', () => {
       'check-out flag as boolean',
       json('POST', 'mark_salida.php', {
         idim: 1,
-        salida: '2025-03-07T10:00:00.000',
+        salida: localNow(),
         latitudesal: 1,
         longitudesal: 1,
         rev_desabastecimiento: true,
@@ -239,7 +239,7 @@ describe('bad input is refused with success false and changes nothing', () => {
       'unknown visit',
       json('POST', 'mark_salida.php', {
         idim: 9999,
-        salida: '2025-03-07T10:00:00.000',
+        salida: localNow(),
         latitudesal: 1,
         longitudesal: 1,
         rev_desabastecimiento: 1,
@@ -255,7 +255,7 @@ describe('bad input is refused with success false and changes nothing', () => {
         idfa: 9999,
         latitude: 1,
         longitude: 1,
-        timestamp: '2025-03-07T10:00:00',
+        timestamp: localNow(),
       }),
       'Farmacia no encontrada',
     ],
@@ -285,7 +285,7 @@ describe('bad input is refused with success false and changes nothing', () => {
         idfa: 1,
         idus: 1,
         tipo: 'VENTA REGULAR',
-        fecha: '2025-03-07T10:00:00.000',
+        fecha: localNow(),
         latitude: 1,
         longitude: 1,
         precisionpnt: 1,
@@ -302,7 +302,7 @@ describe('bad input is refused with success false and changes nothing', () => {
         idfa: 1,
         idus: 1,
         tipo: 'VENTA REGULAR',
-        fecha: '2025-03-07T10:00:00.000',
+        fecha: localNow(),
         latitude: 1,
         longitude: 1,
         precisionpnt: 1,
@@ -417,7 +417,7 @@ test('a second start on the same data folder keeps the data and does not seed ag
       idus: 1,
       latitude: 1,
       longitude: 1,
-      timestamp: '2025-03-07T09:00:00.000',
+      timestamp: localNow(),
     });
     await first.stop();
     const second = await startTestServer({

@@ -1,9 +1,9 @@
-import { startTestServer, type TestServer } from '../test_helpers';
+import { clockAt, startTestServer, type TestServer } from '../test_helpers';
 import { likeContains } from './sales_routes';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: clockAt('2025-03-07') });
 });
 afterAll(() => server.stop());
 
