@@ -25,8 +25,11 @@ let outbox: Outbox;
 let lines: string[];
 let detach: () => void;
 const TIPO = 'Visita de prueba';
-/** Before any check-in of these tests: the server refuses a check-out earlier than its visit. */
-const LONG_AGO = LocalDateTime.parse('2020-01-01T08:00:00.000');
+/**
+ * An hour before any check-in of these tests, and within the dates the server accepts: the
+ * server refuses a check-out earlier than its visit.
+ */
+const LONG_AGO = LocalDateTime.fromMillisecondsSinceEpoch(Date.now() - 60 * 60_000);
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, IconButton } from 'react-native-paper';
 
+import { useSessionImageSource } from '../../ui/session_image_source';
 import { PRIMARY } from '../../ui/theme';
 import { type AvatarSource, avatarSource } from './avatar_source';
 import { GREY, LIGHT_GREY } from './profile_colors';
@@ -20,6 +21,8 @@ export interface AvatarSectionState {
 function AvatarPicture({ source }: { source: AvatarSource }) {
   // A picture that cannot be loaded leaves the grey circle empty.
   const [failedUri, setFailedUri] = useState<string | null>(null);
+  // The server's picture goes only to the rep's session, so its request carries it.
+  const fromServer = useSessionImageSource(source.kind === 'network' ? source.uri : null);
   if (source.kind === 'asset') {
     // The app's own picture carries a person drawn over it, as a placeholder does.
     return (
@@ -32,9 +35,10 @@ function AvatarPicture({ source }: { source: AvatarSource }) {
     );
   }
   if (failedUri === source.uri) return null;
+  if (source.kind === 'network' && fromServer === undefined) return null;
   return (
     <Image
-      source={{ uri: source.uri }}
+      source={fromServer ?? { uri: source.uri }}
       style={styles.avatarFill}
       onError={() => setFailedUri(source.uri)}
       testID={`avatar-${source.kind}`}
