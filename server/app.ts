@@ -210,7 +210,9 @@ interface AppParts {
 function checkedOrigin(text: string): string {
   const origin = canonicalOrigin(text);
   if (origin === undefined || origin !== text.replace(/\/$/, '')) {
-    throw new Error(`publicOrigin must be an origin (scheme://host[:port]), got "${text}"`);
+    throw new Error(
+      `TOVANEL_PUBLIC_ORIGIN must be an origin (scheme://host[:port]), got "${text}"`,
+    );
   }
   return origin;
 }

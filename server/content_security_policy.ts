@@ -4,7 +4,8 @@
 // - inline styles: react-native-web writes its styles into <style> elements at run time;
 // - its own workers (the SQLite worker, the service worker) and manifest;
 // - pictures from its own origin, and data: and blob: addresses for a picture just picked;
-// - requests to its own origin only.
+// - requests to its own origin, and to data: and blob: addresses: an upload reads the picked
+//   picture back from one (they are the page's own bytes, no request leaves the page).
 // A map's tiles, or any other picture source, are added as image origins (the
 // TOVANEL_CSP_IMAGE_ORIGINS setting); nothing else widens the policy.
 import { canonicalOrigin } from './origin_check';
@@ -21,7 +22,7 @@ export function contentSecurityPolicy({ imageOrigins = [] }: PolicyOptions = {})
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:', ...imageOrigins],
     ['font-src', "'self'"],
-    ['connect-src', "'self'"],
+    ['connect-src', "'self'", 'data:', 'blob:'],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

@@ -226,7 +226,7 @@ describe('security headers on every kind of answer', () => {
       'script-src': "'self' 'wasm-unsafe-eval'",
       'worker-src': "'self'",
       'manifest-src': "'self'",
-      'connect-src': "'self'",
+      'connect-src': "'self' data: blob:",
       'object-src': "'none'",
       'frame-ancestors': "'none'",
     });
