@@ -224,9 +224,11 @@ test('back and forth between the steps, and a reload, end with one header, its l
   await byTestId(page, 'sales-add-confirm').click();
   await byTestId(page, 'sales-line-0').waitFor();
 
-  // A reload stands for the app killed: the sale is offered again (the session survives it).
+  // A reload stands for the app killed: the sale is offered again (the session survives it),
+  // on the introduction the reload reopens at its address.
   await page.reload();
-  await openSalesWizard(page, { loggedIn: true });
+  await visibleText(page, 'Sistema de Registro de Ventas').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/registro-ventas');
   await byTestId(page, 'sales-continue-in-progress').click();
   await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
   expect(await idvText()).toBe(idv);

@@ -1,5 +1,6 @@
 // The start screen: lets a stored login through, otherwise logs the rep in, stores the session,
-// starts the background position reporting and opens the visit screen.
+// starts the background position reporting and opens the visit screen (or, on the web, the
+// screen whose address brought the rep to the login).
 import React, { useRef } from 'react';
 import {
   KeyboardAvoidingView,
@@ -20,6 +21,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { openAfterLogin } from '../address_opening';
 import { loadAppCore } from '../app_core_loader';
 import { errorText, log } from '../lib/log';
 import type { Usuario } from '../models/usuario';
@@ -97,6 +99,8 @@ interface LoginProps {
   navigation: Pick<AppNavigation, 'replace'>;
   /** Opened because the server ended the session: the rep is told why. */
   sessionExpired?: boolean;
+  /** The app's address the rep came by (web), opened after the login instead of the home. */
+  next?: string;
 }
 
 export class _LoginScreenState extends ScreenState<LoginProps> {
@@ -132,7 +136,7 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
   async _checkLoginStatus(): Promise<void> {
     try {
       const idus = await this.deps.preferences.getInt(SessionKeys.idus);
-      if (idus !== null && this.mounted) this.props.navigation.replace('/registro-impactos');
+      if (idus !== null && this.mounted) openAfterLogin(this.props.navigation, this.props.next);
     } catch (error) {
       log('❌ Error leyendo la sesión guardada: ' + errorText(error));
     }
@@ -183,7 +187,7 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
       this.deps.session.printSessionState();
       await this._startLocationTracking();
       this.deps.syncPendingWork();
-      if (this.mounted) this.props.navigation.replace('/registro-impactos');
+      if (this.mounted) openAfterLogin(this.props.navigation, this.props.next);
     } finally {
       this.setState(() => (this._isLoading = false));
     }
@@ -330,6 +334,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const state = useScreenState(() => new _LoginScreenState(), {
     navigation,
     sessionExpired: route.params?.sessionExpired === true,
+    next: typeof route.params?.next === 'string' ? route.params.next : undefined,
   });
   return state.build();
 }
