@@ -157,13 +157,14 @@ describe('the web app under its Content-Security-Policy', () => {
     await page.getByText('Avatar actualizado correctamente').waitFor();
     expect(await violationsSeen(page)).toEqual([]);
 
-    // Opened again, the profile shows the stored picture, fetched with the page's session.
+    // Reloaded, the profile reopens at its address and shows the stored picture, fetched with
+    // the page's session.
     const { foto } = e2e.server.db
       .prepare('SELECT foto FROM usuario WHERE idus = ?')
       .get(DEMO_USER_ID) as { foto: string };
     const served = page.waitForResponse((r) => r.url().endsWith(`/sistema/uploads/images/${foto}`));
     await page.reload();
-    await page.getByTestId('appbar-profile').first().click();
+    expect(new URL(page.url()).pathname).toBe('/user-profile');
     expect((await served).status()).toBe(200);
     const picture = page.getByTestId('avatar-network').locator('img').first();
     await waitUntil('the avatar drawn from the server', () =>
