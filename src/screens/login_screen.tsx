@@ -28,6 +28,7 @@ import type { Usuario } from '../models/usuario';
 import type { AppNavigation, ScreenProps } from '../navigation';
 import { preferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
+import type { LoginOutcome } from '../services/api_service';
 import type { SessionService } from '../services/session_service';
 import { SessionKeys } from '../services/session_keys';
 import { AppBar } from '../ui/app_bar';
@@ -40,6 +41,15 @@ import { PRIMARY, raisedButtonColors } from '../ui/theme';
 
 export const INVALID_CREDENTIALS =
   'Credenciales inválidas / O no posee un perfil de USUARIO activo';
+/** The other ways a login fails, each in its own words: only a refusal means the password. */
+export const LOGIN_FAILURE_MESSAGES: Record<Exclude<LoginOutcome['kind'], 'ok'>, string> = {
+  refused: INVALID_CREDENTIALS,
+  throttled: 'Demasiados intentos fallidos. Intente nuevamente más tarde.',
+  serverError: 'Error del servidor: no se pudo iniciar sesión. Intente nuevamente más tarde.',
+  noConnection:
+    'No se pudo conectar con el servidor. Revise su conexión a internet e intente nuevamente.',
+  timeout: 'El servidor no respondió a tiempo. Revise su conexión a internet e intente nuevamente.',
+};
 /** Shown when the login opens because the server ended the session. */
 export const SESSION_EXPIRED_MESSAGE = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 export const NO_CONNECTION_MESSAGE =
@@ -50,7 +60,7 @@ export interface LoginCollaborators {
   preferences: PreferencesStore;
   /** The monitor's verdict; may first ask the server again (see the default). */
   isOnline: () => boolean | Promise<boolean>;
-  login: (user: string, password: string) => Promise<Usuario | undefined>;
+  login: (user: string, password: string) => Promise<LoginOutcome>;
   saveUsuario: (usuario: Usuario) => Promise<void>;
   session: Pick<SessionService, 'saveSession' | 'printSessionState'>;
   sendBackgroundEvent: (name: 'start_tracking') => void;
@@ -75,7 +85,7 @@ function defaultCollaborators(): LoginCollaborators {
       await monitor.recheck();
       return monitor.isOnline;
     },
-    login: async (user, password) => (await loadAppCore()).ApiService.login(user, password),
+    login: async (user, password) => (await loadAppCore()).ApiService.attemptLogin(user, password),
     saveUsuario: async (usuario) => (await loadAppCore()).AuthService.saveUsuario(usuario),
     session: {
       saveSession: async (usuario) =>
@@ -123,6 +133,9 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
         color: 'warning',
         durationMs: 8000,
       });
+      // The stored user is the one the server refused (and may still be there while it is
+      // being forgotten): it is no standing login.
+      return;
     }
     void this._checkLoginStatus();
   }
@@ -166,14 +179,15 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
     }
     this.setState(() => (this._isLoading = true));
     try {
-      const usuario = await this.deps.login(
+      const outcome = await this.deps.login(
         this._userController.text.trim(),
         this._passwordController.text,
       );
-      if (usuario === undefined) {
-        messenger.showSnackBar({ message: INVALID_CREDENTIALS, color: 'error' });
+      if (outcome.kind !== 'ok') {
+        messenger.showSnackBar({ message: LOGIN_FAILURE_MESSAGES[outcome.kind], color: 'error' });
         return;
       }
+      const usuario = outcome.usuario;
       try {
         await this.deps.saveUsuario(usuario);
         await this.deps.session.saveSession(usuario);
