@@ -38,7 +38,7 @@ export type VisitDatabase = Pick<
   | 'getImpactosSalidaPendiente'
   | 'keepImpactoActivoOffline'
   | 'getUnsyncedImpactos'
-  | 'saveImpactoOffline'
+  | 'saveCheckInOffline'
   | 'saveLocationOffline'
   | 'markSalidaOffline'
   | 'saveSalidaOffline'
@@ -49,6 +49,8 @@ export type VisitDatabase = Pick<
 export interface VisitSync {
   syncOfflineData(): Promise<{ readonly success: boolean; readonly syncedCount?: number }>;
   downloadOfflineData(): Promise<void>;
+  /** Work was kept on the device while the server may be in reach: a run soon. */
+  requestSync?(): void;
 }
 
 export interface RegistroImpactosCollaborators {
@@ -80,7 +82,13 @@ export function defaultCollaborators(): RegistroImpactosCollaborators {
     location: deviceLocation,
     requestPermissions: () => new LocationService().requestPermissions(),
     openExitChecklist: showExitChecklistDialog,
-    recorder: new VisitRecorder(ApiService, DatabaseService.instance, ConnectivityService.instance),
+    recorder: new VisitRecorder(
+      ApiService,
+      DatabaseService.instance,
+      ConnectivityService.instance,
+      undefined,
+      SyncService.instance,
+    ),
     reads: ZoneReads.instance,
   };
 }
