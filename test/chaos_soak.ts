@@ -636,7 +636,7 @@ export function formatSoakReport(report: SoakReport): string {
     `faults injected: status500 ${f.status500}, status503 ${f.status503}, stall ${f.stall}, drop ${f.drop}, notJson ${f.notJson}, offline ${f.offlineFail} failed + ${f.offlineStall} stalled`,
     `chaos: ${report.chaos.linkChanges} link changes, ${report.chaos.serverSwitches} reachability switches, ${report.chaos.faultSwitches} fault switches, ${report.chaos.onDemandSyncs} on-demand syncs, ${report.chaos.twinEngines.runs} runs of a second instance on the same file at once (${report.chaos.twinEngines.refused} refused by the lock)`,
     `kills (${report.chaos.killMode}): ${k.midRun} mid-run, ${k.afterRun} after the run ended, ${k.notStarted} before it started, ${k.skipped} skipped (nothing pending or offline)`,
-    `syncs: ${report.syncs.started} started (${report.syncs.automatic} reconnections scheduled one), ${report.syncs.completed} completed, ${report.syncs.failed} failed, ${report.syncs.refused} refused as already running`,
+    `syncs: ${report.syncs.started} started (${report.syncs.automatic} reconnections scheduled one), ${report.syncs.completed} completed, ${report.syncs.failed} failed, ${report.syncs.refused} asked for during a run (answered at once, one more run after it)`,
     `final sync: ${report.finalSync}`,
     `visits ${report.visits}: lost ${report.lost}, duplicates ${report.duplicates}, unexpected ${report.unexpected}, ` +
       `check-outs lost ${report.checkoutsLost}, check-outs not made ${report.extraCheckouts}, wrong times ${report.wrongTimes}, ` +
