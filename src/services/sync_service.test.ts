@@ -50,6 +50,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // From the start: the monitor's and the database's lines are this test's too.
+  lines = [];
+  detachLog = addLogSink((line) => lines.push(line));
   server.faults.reset();
   configure({ ...defaults, serverOrigin: server.url });
   sqlite = new NodeSqlite();
@@ -63,17 +66,15 @@ beforeEach(async () => {
   tipo = `Visita ${++testNumber}`;
   // The server takes only its laboratory's visit types.
   server.db.prepare('INSERT INTO tipo_visita (idla, nombre) VALUES (?, ?)').run(1, tipo);
-  lines = [];
-  detachLog = addLogSink((line) => lines.push(line));
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  detachLog();
   for (const engine of engines) engine.dispose();
   connectivity.dispose();
   server.faults.reset();
   await sqlite.closeAll();
+  detachLog();
 });
 
 function engine(api: SyncApi = ApiService, who: SyncSession = session): SyncService {
