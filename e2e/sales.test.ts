@@ -49,13 +49,11 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('No frame header in the JPEG');
 }
 
-async function openSalesWizard(page: Page, { loggedIn = false } = {}) {
-  if (!loggedIn) {
-    await page.goto('/');
-    await byTestId(page, 'login-user').fill('demo');
-    await byTestId(page, 'login-password').fill('demo1234');
-    await byTestId(page, 'login-submit').click();
-  }
+async function openSalesWizard(page: Page) {
+  await page.goto('/');
+  await byTestId(page, 'login-user').fill('demo');
+  await byTestId(page, 'login-password').fill('demo1234');
+  await byTestId(page, 'login-submit').click();
   await page.getByLabel('Menú').first().click();
   await byTestId(page, 'drawer-registro-ventas').click();
   await visibleText(page, 'Sistema de Registro de Ventas').waitFor();
@@ -311,17 +309,18 @@ test('a finished sale is final: no way back to its steps, the server keeps it, a
   const closed = { lines: [{ idpr: paracetamol, cantidad: 5 }], photos: { n: 1 } };
   expect(onServer()).toEqual(closed);
 
-  // No back arrow in the app bar. The app keeps one address, so the browser's back leaves its
-  // page, and forward opens it anew: on the visit screen, not on a step of the sale.
+  // No back arrow in the app bar. The browser's back ends the wizard on the screen below it (the
+  // visit screen); forward opens the sales introduction anew, never a step of the closed sale.
   expect(await page.locator('[data-testid="sales-step-back"]:visible').count()).toBe(0);
   await page.goBack();
-  await page.goForward();
   await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
   expect(await page.locator('[data-testid^="sales-"]:visible').count()).toBe(0);
   expect(onServer()).toEqual(closed);
+  await page.goForward();
+  await visibleText(page, 'Sistema de Registro de Ventas').waitFor();
+  expect(onServer()).toEqual(closed);
 
   // The sale is not "in progress": a new one starts at step 1.
-  await openSalesWizard(page, { loggedIn: true });
   expect(await page.locator('[data-testid="sales-continue-in-progress"]').count()).toBe(0);
   await byTestId(page, 'sales-start').click();
   await visibleText(page, 'Paso 1: Cabecera de Venta').waitFor();
