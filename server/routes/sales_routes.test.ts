@@ -99,6 +99,18 @@ describe('sale header', () => {
     ]);
   });
 
+  test('promotional units up to the whole stock are accepted, across slots', async () => {
+    // Product 1 of the seed has a stock of 50; the refusals above it are in app.test.ts.
+    const { body } = await server.send('POST', 'create_venta.php', {
+      ...header,
+      idprm: 1,
+      cantidad_prom: 30,
+      idprm_2: 1,
+      cantidad_prom_2: 20,
+    });
+    expect(body).toMatchObject({ success: true });
+  });
+
   test('each call creates a new header with a new id', async () => {
     const a = await server.send('POST', 'create_venta.php', header);
     const b = await server.send('POST', 'create_venta.php', header);
