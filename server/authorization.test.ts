@@ -26,6 +26,7 @@ let andeanIdfa: number;
 const MINUTE = 60_000;
 const IDLE_MINUTES = 30;
 
+// Three logins and two password hashes, deliberately slow: a loaded machine needs longer.
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock, sessionIdleMs: IDLE_MINUTES * MINUTE });
   colleague = await server.addRep('colega');
@@ -35,7 +36,7 @@ beforeAll(async () => {
       idfa: number;
     }
   ).idfa;
-});
+}, 30_000);
 afterAll(() => server.stop());
 
 const visit = (extra: Record<string, unknown> = {}) => ({

@@ -3,7 +3,6 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, IconButton } from 'react-native-paper';
 
-import { useSessionImageSource } from '../../ui/session_image_source';
 import { PRIMARY } from '../../ui/theme';
 import { type AvatarSource, avatarSource } from './avatar_source';
 import { GREY, LIGHT_GREY } from './profile_colors';
@@ -14,15 +13,21 @@ const DEFAULT_AVATAR_PICTURE = require('../../../assets/images/avatar.png') as n
 export interface AvatarSectionState {
   readonly _selectedImage: string | null;
   readonly _avatarUrl: string;
+  /** Carried by the request of the server's picture (the rep's session, on the phone). */
+  readonly _avatarHeaders: Readonly<Record<string, string>>;
   readonly _isUploading: boolean;
   _pickImage(): Promise<void>;
 }
 
-function AvatarPicture({ source }: { source: AvatarSource }) {
+function AvatarPicture({
+  source,
+  headers,
+}: {
+  source: AvatarSource;
+  headers: Readonly<Record<string, string>>;
+}) {
   // A picture that cannot be loaded leaves the grey circle empty.
   const [failedUri, setFailedUri] = useState<string | null>(null);
-  // The server's picture goes only to the rep's session, so its request carries it.
-  const fromServer = useSessionImageSource(source.kind === 'network' ? source.uri : null);
   if (source.kind === 'asset') {
     // The app's own picture carries a person drawn over it, as a placeholder does.
     return (
@@ -35,10 +40,11 @@ function AvatarPicture({ source }: { source: AvatarSource }) {
     );
   }
   if (failedUri === source.uri) return null;
-  if (source.kind === 'network' && fromServer === undefined) return null;
+  // The server's picture goes only to the rep's session, so its request carries it.
+  const fromServer = source.kind === 'network' && Object.keys(headers).length > 0;
   return (
     <Image
-      source={fromServer ?? { uri: source.uri }}
+      source={fromServer ? { uri: source.uri, headers: { ...headers } } : { uri: source.uri }}
       style={styles.avatarFill}
       onError={() => setFailedUri(source.uri)}
       testID={`avatar-${source.kind}`}
@@ -51,7 +57,10 @@ export function AvatarSection({ state }: { state: AvatarSectionState }) {
     <View style={styles.avatarSection}>
       <View style={styles.avatarCircle} testID="profile-avatar">
         <View style={styles.avatarClip}>
-          <AvatarPicture source={avatarSource(state._selectedImage, state._avatarUrl)} />
+          <AvatarPicture
+            source={avatarSource(state._selectedImage, state._avatarUrl)}
+            headers={state._avatarHeaders}
+          />
           {state._isUploading && (
             <View style={styles.uploadOverlay} testID="avatar-uploading">
               <ActivityIndicator color="#FFFFFF" />
