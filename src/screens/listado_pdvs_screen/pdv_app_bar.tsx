@@ -1,17 +1,19 @@
-// The app bar of the list: link state, a new fix and a reload. On a narrow phone the title and
-// three actions just miss one row: there the two buttons drop the spacing around them (their
-// touch area stays the same), so "Listado PDVs" stays whole.
+// The app bar of the list: link state, the switch between the list and the map, a new fix and a
+// reload. On a narrow phone the title and the actions just miss one row: there the buttons drop
+// the spacing around them (their touch area stays the same), so "Listado PDVs" stays whole.
 import React from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import { ConnectivityIndicator } from '../../widgets/connectivity_status_widget';
 import { AppBarTooltipAction, MainAppBar } from '../../widgets/main_app_bar';
 
-/** Narrower than this, the two buttons are drawn without their outer spacing. */
-export const PDV_APP_BAR_COMPACT_WIDTH = 400;
+/** Narrower than this, the buttons are drawn without their outer spacing. */
+export const PDV_APP_BAR_COMPACT_WIDTH = 460;
 
 /** What the app bar reads of the screen's state. */
 export interface PdvAppBarState {
+  readonly _showMap: boolean;
+  _toggleMap(): void;
   _getCurrentLocation(): Promise<void>;
   _loadAllFarmacias(): Promise<void>;
 }
@@ -26,6 +28,13 @@ export function PdvAppBar({ state }: { state: PdvAppBarState }) {
       actions={
         <>
           <ConnectivityIndicator />
+          <AppBarTooltipAction
+            style={actionStyle}
+            tooltip={state._showMap ? 'Ver lista' : 'Ver mapa'}
+            icon={state._showMap ? 'format-list-bulleted' : 'map'}
+            onPress={() => state._toggleMap()}
+            testID="pdv-view-switch"
+          />
           <AppBarTooltipAction
             style={actionStyle}
             tooltip="Actualizar ubicación"
