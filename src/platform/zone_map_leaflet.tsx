@@ -87,6 +87,10 @@ class LeafletZoneMapController {
   }
 
   destroy(): void {
+    // Leaflet 1.9 ends a zoom animation from a timer that outlives remove() and then reads the
+    // removed panes (a TypeError in the page when the rep switches to the list mid-zoom). The
+    // timer returns early once the animation is marked over.
+    (this.map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
     window.removeEventListener('online', this.reloadTiles);
     this.resize?.disconnect();
     this.map.remove();

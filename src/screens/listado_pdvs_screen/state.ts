@@ -395,6 +395,9 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
     if (idus === undefined || idla === undefined || deps.openVisits === undefined) return;
     try {
       const idfas = await deps.openVisits.idfas(idus, idla, !this._isOffline);
+      // The same visits as before keep the same set: the map then keeps its clusters.
+      const known = this._openVisitIdfas;
+      if (idfas.size === known.size && [...idfas].every((idfa) => known.has(idfa))) return;
       this.update(() => (this._openVisitIdfas = idfas));
     } catch (error) {
       // The map still shows every pharmacy, only without the open visits marked.
