@@ -237,6 +237,30 @@ async function panAround(page: Page, times: number, steps = 12): Promise<void> {
 }
 
 /**
+ * Waits until the page has run no long task for `quietMs`: after the login the app replaces its
+ * offline copy of the zone (seconds at 10,000), and a switch in the middle of that would measure
+ * the copy rather than the map.
+ */
+async function pageQuiet(page: Page, quietMs = 1000, limitMs = 60_000): Promise<void> {
+  // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+  await page.evaluate(() => {
+    const page = globalThis as unknown as { __lastBusy: number };
+    page.__lastBusy = performance.now();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        page.__lastBusy = Math.max(page.__lastBusy, entry.startTime + entry.duration);
+      }
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  await page.waitForFunction(
+    (quiet) =>
+      performance.now() - (globalThis as unknown as { __lastBusy: number }).__lastBusy >= quiet,
+    quietMs,
+    { polling: 100, timeout: limitMs },
+  );
+}
+
+/**
  * PDV list, then the map: the time from the switch to the first marker drawn; with `pan`, the
  * longest task while the map is dragged around at the rep's zoom and two levels out.
  */
@@ -258,6 +282,7 @@ async function mapRound(browser: Browser, url: string, pan: boolean) {
       .getByText('Ordenados por distancia desde tu ubicación')
       .waitFor({ timeout: 120_000 });
     await mapFile;
+    await pageQuiet(page);
     const switched = performance.now();
     await page.getByTestId('pdv-view-switch').click();
     await page.locator(MARKER).first().waitFor({ state: 'visible', timeout: 120_000 });
@@ -479,7 +504,7 @@ async function main(): Promise<void> {
         `\nPDV map, switch to first markers: 100 pharmacies ${ms(small.first)} (samples ${small.samples.join(', ')}); 10,000 ${ms(large.first)} (samples ${large.samples.join(', ')}): ${verdict(large.first / small.first, 1.5)}`,
       );
       console.log(
-        `  panning at 10,000 (rep's zoom, then two levels out; ${large.drawn.join(', ')} markers and clusters at the end): longest task ${ms(large.longestTask)} (target ≤ 200 ms: ${large.longestTask <= 200 ? 'met' : 'MISSED'})`,
+        `  panning at 10,000 (rep's zoom, then two levels out; ${large.drawn.join(', ')} markers and clusters at the end): longest task ${large.longestTask === 0 ? 'none over 50 ms' : ms(large.longestTask)} (target ≤ 200 ms: ${large.longestTask <= 200 ? 'met' : 'MISSED'})`,
       );
     }
 

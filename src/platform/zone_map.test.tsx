@@ -82,7 +82,14 @@ describe('the web map scheme', () => {
 });
 
 describe('clusters', () => {
-  const points = scatter(10_000, 30);
+  // Three of them in one building: one spot, which no zoom parts.
+  const building = [1, 2, 3].map((n) => ({
+    id: 20_000 + n,
+    ...CENTRE,
+    label: `Galería ${n}`,
+    openVisit: false,
+  }));
+  const points = [...scatter(9_997, 30), ...building];
 
   test.each([3, 9, 12, 15, 19])(
     'at zoom %p every pharmacy is in exactly one cluster or marker',
@@ -93,7 +100,7 @@ describe('clusters', () => {
       for (const item of items) {
         if (item.kind === 'point') seen.push(item.point.id);
         else {
-          const ids = clusters.idsOf(item.clusterId);
+          const ids = clusters.idsOf(item);
           expect(ids).toHaveLength(item.count);
           seen.push(...ids);
         }
@@ -125,8 +132,10 @@ describe('clusters', () => {
     const marked = points.map((point) => ({ ...point, openVisit: point.id % 1000 === 0 }));
     const items = new MarkerClusters(marked, 19).itemsIn(WORLD, 3);
     const apart = items.filter((item) => item.kind === 'point' && item.point.openVisit);
+    const open = marked.filter((point) => point.openVisit).map((point) => point.id);
+    expect(open.length).toBeGreaterThan(5);
     expect(apart.map((item) => (item.kind === 'point' ? item.point.id : 0)).sort()).toEqual(
-      [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000].sort(),
+      open.sort(),
     );
     const clustered = items.reduce((n, item) => n + (item.kind === 'cluster' ? item.count : 1), 0);
     expect(clustered).toBe(points.length);

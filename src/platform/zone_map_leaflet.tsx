@@ -5,7 +5,7 @@ import L from 'leaflet';
 import React, { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { type DrawnItem, MarkerClusters } from './zone_map_clusters';
+import { type DrawnItem, MarkerClusters, prepareWhenIdle } from './zone_map_clusters';
 import { addMapStyles } from './zone_map_leaflet_styles';
 import {
   clusterLabel,
@@ -42,6 +42,7 @@ class LeafletZoneMapController {
   private readonly positionLayer = L.layerGroup();
   private tileLayer: L.TileLayer | undefined;
   private clusters: MarkerClusters | undefined;
+  private cancelPrepare: (() => void) | undefined;
   private points: readonly MapPoint[] = [];
   private position: MapPosition | undefined;
   private maxZoom = PLAIN_MAX_ZOOM;
@@ -91,6 +92,7 @@ class LeafletZoneMapController {
     // removed panes (a TypeError in the page when the rep switches to the list mid-zoom). The
     // timer returns early once the animation is marked over.
     (this.map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+    this.cancelPrepare?.();
     window.removeEventListener('online', this.reloadTiles);
     this.resize?.disconnect();
     this.map.remove();
@@ -185,7 +187,11 @@ class LeafletZoneMapController {
 
   private redraw(): void {
     if (!this.hasView) return;
-    this.clusters ??= new MarkerClusters(this.points, this.maxZoom);
+    if (this.clusters === undefined) {
+      this.cancelPrepare?.();
+      this.clusters = new MarkerClusters(this.points, this.maxZoom);
+      this.cancelPrepare = prepareWhenIdle(this.clusters);
+    }
     const view = this.map.getBounds();
     const bounds = padded(
       {
@@ -292,7 +298,13 @@ export function LeafletZoneMap(props: ZoneMapProps) {
 
   return (
     <View style={styles.map}>
-      <div ref={element} className="tovanel-map" data-testid="zone-map" />
+      <div
+        ref={element}
+        className="tovanel-map"
+        role="region"
+        aria-label={labels?.map ?? DEFAULT_MAP_LABELS.map}
+        data-testid="zone-map"
+      />
     </View>
   );
 }

@@ -62,11 +62,17 @@ export interface ZoneMapProps {
 }
 
 export interface ZoneMapLabels {
+  /** The map itself, as a region of the page. */
+  map: string;
   zoomIn: string;
   zoomOut: string;
 }
 
-export const DEFAULT_MAP_LABELS: ZoneMapLabels = { zoomIn: 'Acercar', zoomOut: 'Alejar' };
+export const DEFAULT_MAP_LABELS: ZoneMapLabels = {
+  map: 'Mapa de farmacias',
+  zoomIn: 'Acercar',
+  zoomOut: 'Alejar',
+};
 
 export type ZoneMapComponent = ComponentType<ZoneMapProps>;
 

@@ -188,6 +188,10 @@ describe('the PDV map', () => {
       '2 farmacias sin coordenadas',
     );
 
+    fireEvent.changeText(screen.getByTestId('pdv-search'), 'zzz');
+    expect(await screen.findByTestId('pdv-map-empty')).toHaveTextContent('No se encontraron PDVs');
+    expect(drawnTotal(control)).toBe(0);
+
     fireEvent.changeText(screen.getByTestId('pdv-search'), 'norte');
     fireEvent.press(screen.getByLabelText('Ver lista'));
     await screen.findByTestId('pdv-card-604');

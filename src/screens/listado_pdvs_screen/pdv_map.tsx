@@ -124,6 +124,11 @@ export function PdvMap({ state }: { state: PdvMapState }) {
             {MAP_NO_TILES_NOTE}
           </Text>
         )}
+        {points.length === 0 && unlocated === 0 && (
+          <Text style={styles.note} testID="pdv-map-empty">
+            No se encontraron PDVs
+          </Text>
+        )}
         {unlocatedText !== undefined && (
           <Text style={styles.note} testID="pdv-map-unlocated">
             {unlocatedText}
