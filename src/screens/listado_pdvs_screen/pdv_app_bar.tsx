@@ -1,6 +1,7 @@
 // The app bar of the list: link state, the switch between the list and the map, a new fix and a
-// reload. On a narrow phone the title and the actions just miss one row: there the buttons drop
-// the spacing around them (their touch area stays the same), so "Listado PDVs" stays whole.
+// reload. On a narrow phone the title and the actions just miss one row: there the bar, its
+// buttons and the link icon drop the spacing around them (no touch area shrinks), so "Listado
+// PDVs" stays whole.
 import React from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
@@ -20,14 +21,15 @@ export interface PdvAppBarState {
 
 /** Inside the drawer scaffold, so its menu button can open the drawer. */
 export function PdvAppBar({ state }: { state: PdvAppBarState }) {
-  const actionStyle =
-    useWindowDimensions().width < PDV_APP_BAR_COMPACT_WIDTH ? styles.compact : undefined;
+  const compact = useWindowDimensions().width < PDV_APP_BAR_COMPACT_WIDTH;
+  const actionStyle = compact ? styles.compact : undefined;
   return (
     <MainAppBar
       title="Listado PDVs"
+      compact={compact}
       actions={
         <>
-          <ConnectivityIndicator />
+          <ConnectivityIndicator compact={compact} />
           <AppBarTooltipAction
             style={actionStyle}
             tooltip={state._showMap ? 'Ver lista' : 'Ver mapa'}
