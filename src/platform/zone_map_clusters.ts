@@ -184,14 +184,15 @@ export class MarkerClusters {
 }
 
 /**
- * Builds the index of `clusters` once the page or the phone is idle (right after the first
- * markers are drawn), so the first zoom out does not wait for it. Answers a cancel.
+ * Runs `task` once the page or the phone is idle (right after the first markers are drawn), so
+ * work that can wait (the index, the markers around the view) does not hold them up. Answers a
+ * cancel.
  */
-export function prepareWhenIdle(clusters: MarkerClusters): () => void {
+export function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => clusters.prepare(), { timeout: 1000 });
+    const handle = requestIdleCallback(task, { timeout: 1000 });
     return () => cancelIdleCallback(handle);
   }
-  const timer = setTimeout(() => clusters.prepare(), 0);
+  const timer = setTimeout(task, 0);
   return () => clearTimeout(timer);
 }

@@ -9,7 +9,7 @@ import React, { useEffect, useEffectEvent, useMemo, useRef, useState } from 'rea
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import MapView, { Circle, Marker, PROVIDER_GOOGLE, UrlTile, type Region } from 'react-native-maps';
 
-import { type DrawnItem, MarkerClusters, prepareWhenIdle } from './zone_map_clusters';
+import { type DrawnItem, MarkerClusters, whenIdle } from './zone_map_clusters';
 import { googleMapsKeyConfigured } from './zone_map_google_key';
 import { clusterLabel, type MapFocus, POSITION_ZOOM, type ZoneMapProps } from './zone_map_types';
 import {
@@ -64,7 +64,7 @@ export function GoogleZoneMap(props: ZoneMapProps) {
   const [initialRegion, setInitialRegion] = useState<Region | undefined>(undefined);
   const maxZoom = tiles?.maxZoom ?? PLAIN_MAX_ZOOM;
   const clusters = useMemo(() => new MarkerClusters(points, maxZoom), [points, maxZoom]);
-  useEffect(() => prepareWhenIdle(clusters), [clusters]);
+  useEffect(() => whenIdle(() => clusters.prepare()), [clusters]);
   const keyed = googleMapsKeyConfigured(Constants.expoConfig?.plugins);
   // The library does not report the tiles' state: the screen's connectivity decides the note.
 

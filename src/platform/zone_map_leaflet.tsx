@@ -5,7 +5,7 @@ import L from 'leaflet';
 import React, { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { type DrawnItem, MarkerClusters, prepareWhenIdle } from './zone_map_clusters';
+import { type DrawnItem, MarkerClusters, whenIdle } from './zone_map_clusters';
 import { addMapStyles } from './zone_map_leaflet_styles';
 import {
   clusterLabel,
@@ -24,7 +24,10 @@ import { focusCamera, padded } from './zone_map_viewport';
 const POSITION_PANE = 'tovanelPosition';
 /** Without a tile source the map still zooms this deep. */
 const PLAIN_MAX_ZOOM = 19;
-/** Markers are kept this far around the view (a fraction of it), so a short pan shows them. */
+/**
+ * Markers are kept this far around the view (a fraction of it), so a short pan shows them; the
+ * first drawing of a set of points leaves them to an idle moment, after the markers in view.
+ */
 const VIEW_PADDING = 0.25;
 
 const toLatLng = (p: { latitude: number; longitude: number }) => L.latLng(p.latitude, p.longitude);
@@ -42,7 +45,9 @@ class LeafletZoneMapController {
   private readonly positionLayer = L.layerGroup();
   private tileLayer: L.TileLayer | undefined;
   private clusters: MarkerClusters | undefined;
-  private cancelPrepare: (() => void) | undefined;
+  private cancelIdleWork: (() => void) | undefined;
+  /** The markers around the view are not drawn yet. */
+  private surroundingsPending = false;
   private points: readonly MapPoint[] = [];
   private position: MapPosition | undefined;
   private maxZoom = PLAIN_MAX_ZOOM;
@@ -92,7 +97,7 @@ class LeafletZoneMapController {
     // removed panes (a TypeError in the page when the rep switches to the list mid-zoom). The
     // timer returns early once the animation is marked over.
     (this.map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
-    this.cancelPrepare?.();
+    this.cancelIdleWork?.();
     window.removeEventListener('online', this.reloadTiles);
     this.resize?.disconnect();
     this.map.remove();
@@ -188,9 +193,15 @@ class LeafletZoneMapController {
   private redraw(): void {
     if (!this.hasView) return;
     if (this.clusters === undefined) {
-      this.cancelPrepare?.();
-      this.clusters = new MarkerClusters(this.points, this.maxZoom);
-      this.cancelPrepare = prepareWhenIdle(this.clusters);
+      this.cancelIdleWork?.();
+      const clusters = new MarkerClusters(this.points, this.maxZoom);
+      this.clusters = clusters;
+      this.surroundingsPending = true;
+      this.cancelIdleWork = whenIdle(() => {
+        clusters.prepare();
+        this.surroundingsPending = false;
+        this.redraw();
+      });
     }
     const view = this.map.getBounds();
     const bounds = padded(
@@ -200,7 +211,7 @@ class LeafletZoneMapController {
         east: view.getEast(),
         north: view.getNorth(),
       },
-      VIEW_PADDING,
+      this.surroundingsPending ? 0 : VIEW_PADDING,
     );
     const items = this.clusters.itemsIn(bounds, this.map.getZoom());
     const wanted = new Set<string>();
