@@ -7,6 +7,8 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       setupFiles: ['<rootDir>/test/sqlite_error_constructor.ts', '<rootDir>/test/jest_setup.ts'],
+      // A console.error a test did not expect fails it (test/console_errors.ts).
+      setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-drawer-layout|supercluster|kdbush))',
       ],

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -347,7 +347,11 @@ describe('what the rep sees', () => {
         <DialogHost />
       </PaperProvider>,
     );
-    const answer = showDeleteConfirmation('Aspirina');
+    // Opening it draws the dialog host.
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = showDeleteConfirmation('Aspirina');
+    });
     expect(await screen.findByText('¿Está seguro de eliminar Aspirina?')).toBeTruthy();
     fireEvent.press(screen.getByText('Eliminar'));
     await expect(answer).resolves.toBe(true);

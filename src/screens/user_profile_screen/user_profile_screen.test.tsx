@@ -197,11 +197,13 @@ describe('what the rep sees of the app bar and the avatar', () => {
     expect(glyphColor('profile-logout')).toBe('#FFFFFF');
   });
 
-  test('the asset picture carries the grey person until the stored picture is known', () => {
+  test('the asset picture carries the grey person until the stored picture is known', async () => {
     const h = harness();
     renderProfileNow(h);
     expect(screen.getByTestId('avatar-asset')).toBeTruthy();
     expect(glyphColor('avatar-asset-person')).toBe(GREY);
+    // The screen's loads end within the test.
+    await screen.findByTestId('stat-impactos_mes-value');
   });
 });
 
