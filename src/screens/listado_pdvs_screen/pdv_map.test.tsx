@@ -162,9 +162,11 @@ function drawnTotal(control: Control): number {
   return control.items().reduce((n, item) => n + (item.kind === 'cluster' ? item.count : 1), 0);
 }
 
-async function switchToMap(): Promise<void> {
+/** The switch, then the map drawn and looking somewhere (its first view comes in an effect). */
+async function switchToMap(control: Control): Promise<void> {
   fireEvent.press(screen.getByLabelText('Ver mapa'));
   await screen.findByTestId('zone-map');
+  await waitFor(() => expect(control.camera).toBeDefined());
 }
 
 describe('the PDV map', () => {
@@ -173,7 +175,7 @@ describe('the PDV map', () => {
     fireEvent.changeText(screen.getByTestId('pdv-search'), 'san');
     await screen.findByTestId('pdv-card-603');
 
-    await switchToMap();
+    await switchToMap(control);
     expect(screen.getByTestId('pdv-search').props.value).toBe('san');
     expect(screen.queryByTestId('pdv-card-601')).toBeNull();
     fireEvent.press(screen.getByLabelText('Ver todas las farmacias'));
@@ -202,7 +204,7 @@ describe('the PDV map', () => {
 
   test('opens on the rep; a marker opens the list’s details, and their directions', async () => {
     const { control, opener } = await renderMapPage();
-    await switchToMap();
+    await switchToMap(control);
     expect(control.camera?.center).toMatchObject({ latitude: DEMO_POINT.latitude });
     act(() => control.zoomTo(19));
     fireEvent.press(screen.getByTestId('zone-map-point-602'));
@@ -219,7 +221,7 @@ describe('the PDV map', () => {
 
   test('the open visit’s pharmacy is marked and stays apart from every cluster', async () => {
     const { control } = await renderMapPage();
-    await switchToMap();
+    await switchToMap(control);
     await screen.findByLabelText('Farmacia Abierta, visita abierta');
     act(() => control.zoomTo(3));
     expect(control.items().filter((item) => item.kind === 'point')).toEqual([
@@ -230,7 +232,7 @@ describe('the PDV map', () => {
 
   test('without connection the note says so until a tile loads; failing tiles bring it back', async () => {
     const { control } = await renderMapPage();
-    await switchToMap();
+    await switchToMap(control);
     expect(await screen.findByTestId('pdv-map-offline')).toHaveTextContent('Mapa sin conexión');
     expect(screen.getByTestId('pdv-map-attribution')).toHaveTextContent(
       '© OpenStreetMap contributors',
@@ -244,7 +246,7 @@ describe('the PDV map', () => {
 
   test('without a fix it opens on the zone; the re-centre button takes one and goes there', async () => {
     const { control, location } = await renderMapPage({ fixes: [new Error('sin señal')] });
-    await switchToMap();
+    await switchToMap(control);
     // The whole zone in view: every located pharmacy is drawn.
     expect(drawnTotal(control)).toBe(4);
     const asked = location.positionRequests.length;
@@ -260,7 +262,7 @@ describe('the PDV map', () => {
     const { control } = await renderMapPage({
       zone: [farmacia(701, 'Galería Uno', spot), farmacia(702, 'Galería Dos', spot)],
     });
-    await switchToMap();
+    await switchToMap(control);
     act(() => control.zoomTo(19));
     fireEvent.press(screen.getByLabelText('Grupo de 2 farmacias'));
     const choice = await screen.findByTestId('pdv-map-choice');
