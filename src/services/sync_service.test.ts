@@ -594,6 +594,54 @@ describe('who uploads, and when', () => {
     expect(serverVisits()).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a pending visit',
+      () => database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2),
+    ],
+    [
+      'a pending position',
+      () =>
+        database.saveLocationOffline(
+          DEMO_USER_ID,
+          -17.61,
+          -63.61,
+          LocalDateTime.parse('2025-03-07T10:00:00.000'),
+        ),
+    ],
+  ])('a logout while %s is being prepared for upload sends nothing', async (_what, store) => {
+    await store();
+    const sentUnder: (number | null)[] = [];
+    const watch =
+      <A extends unknown[], R>(send: (...args: A) => Promise<R>) =>
+      (...args: A) => {
+        sentUnder.push(session.idus);
+        return send(...args);
+      };
+    const api: SyncApi = {
+      createImpacto: watch(ApiService.createImpacto),
+      markSalida: watch(ApiService.markSalida),
+      saveLocation: watch(ApiService.saveLocation),
+      saveLocationGeneral: watch(ApiService.saveLocationGeneral),
+      tryGetFarmaciasZona: (...args) => ApiService.tryGetFarmaciasZona(...args),
+      tryGetTiposVisita: (...args) => ApiService.tryGetTiposVisita(...args),
+      tryGetActiveImpactos: (...args) => ApiService.tryGetActiveImpactos(...args),
+    };
+    // The rep logs out while the row's idempotency key is being read, the last step before
+    // the write goes out.
+    const readKey = database.idempotencyKeyFor.bind(database);
+    jest.spyOn(database, 'idempotencyKeyFor').mockImplementation(async (...args) => {
+      const key = await readKey(...args);
+      session.idus = null;
+      return key;
+    });
+    await engine(api).syncOfflineData();
+
+    expect(sentUnder).toEqual([]);
+    session.idus = DEMO_USER_ID;
+    expect(await engine().getPendingSyncCounts()).not.toEqual({ impactos: 0, ubicaciones: 0 });
+  });
+
   it('two engines on one database file: one uploads at a time, each visit once', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tovanel-two-engines-'));
     const files = [new NodeSqlite(directory), new NodeSqlite(directory)];

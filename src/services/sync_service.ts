@@ -283,6 +283,9 @@ class LockLost extends SyncFailure {
   }
 }
 
+/** Offline again, or another rep (or nobody) logged in: the rest waits for the next run. */
+class SendStopped extends Error {}
+
 export class SyncService {
   private static _instance: SyncService | null = null;
 
@@ -578,9 +581,14 @@ export class SyncService {
     }
   }
 
-  /** Before each upload: still the one uploader? Raises LockLost when not. */
-  private async _stillHoldsLock(): Promise<void> {
+  /**
+   * Right before each upload, after every await that prepares it: still the one uploader
+   * (LockLost when not), and still online under the rep the run started for (SendStopped when
+   * not: a logout or a rep switch during the preparation must not let the write go out).
+   */
+  private async _beforeSend(): Promise<void> {
     if (!(await this.lock.confirm())) throw new LockLost();
+    if (!this._canSend()) throw new SendStopped();
   }
 
   private async _syncLocations(): Promise<SyncResult> {
@@ -607,6 +615,7 @@ export class SyncService {
         try {
           if (await this._syncLocation(rows[next++])) count += 1;
         } catch (error) {
+          if (error instanceof SendStopped) return;
           lockLost = true;
           throw error;
         }
@@ -620,7 +629,7 @@ export class SyncService {
     return new SyncResult({ success: true, syncedCount: count });
   }
 
-  /** Sends one pending position; true when it is now marked sent. Raises only LockLost. */
+  /** Sends one pending position; true when it is now marked sent. Raises only LockLost and SendStopped. */
   private async _syncLocation(row: SqlRow): Promise<boolean> {
     try {
       const r = reader(row);
@@ -630,11 +639,11 @@ export class SyncService {
       const latitude = r.real('latitude');
       const longitude = r.real('longitude');
       const timestamp = r.dateTime('timestamp');
-      await this._stillHoldsLock();
       const key = await this.database.idempotencyKeyFor(
         { table: 'locations_offline', column: 'idempotency_key' },
         id,
       );
+      await this._beforeSend();
       let sent: boolean;
       if (this.api.sendLocation) {
         const outcome = await this.api.sendLocation(
@@ -662,7 +671,7 @@ export class SyncService {
       await this.database.markLocationAsSynced(id);
       return true;
     } catch (error) {
-      if (error instanceof LockLost) throw error;
+      if (error instanceof LockLost || error instanceof SendStopped) throw error;
       log('❌ Error sincronizando ubicación ID: ' + rowId(row) + ' - ' + errorText(error));
       return false;
     }
@@ -709,13 +718,17 @@ export class SyncService {
 
     let count = 0;
     if (open !== null) {
-      for (const row of rows) {
-        if (!this._canSend()) break;
-        if (await this._syncImpacto(row, open)) count += 1;
-      }
-      for (const row of salidas) {
-        if (!this._canSend()) break;
-        await this._syncSalida(row, open);
+      try {
+        for (const row of rows) {
+          if (!this._canSend()) break;
+          if (await this._syncImpacto(row, open)) count += 1;
+        }
+        for (const row of salidas) {
+          if (!this._canSend()) break;
+          await this._syncSalida(row, open);
+        }
+      } catch (error) {
+        if (!(error instanceof SendStopped)) throw error;
       }
     }
     log('✅ Sincronizados ' + count + ' de ' + rows.length + ' impactos');
@@ -753,11 +766,11 @@ export class SyncService {
         if (serverIdim !== null) {
           log('🔗 Impacto local ID: ' + id + ' ya estaba en el servidor con ID: ' + serverIdim);
         } else {
-          await this._stillHoldsLock();
           const key = await this.database.idempotencyKeyFor(
             { table: 'impactos_offline', column: 'idempotency_key' },
             id,
           );
+          await this._beforeSend();
           const answer = await this._createImpactoCounted(id, [
             idus,
             idfa,
@@ -788,11 +801,11 @@ export class SyncService {
           // was lost. Sending it again would only be refused.
           log('✅ Salida ya registrada en servidor para impacto ID: ' + serverIdim);
         } else {
-          await this._stillHoldsLock();
           const key = await this.database.idempotencyKeyFor(
             { table: 'impactos_offline', column: 'salida_idempotency_key' },
             id,
           );
+          await this._beforeSend();
           let sent: boolean;
           try {
             sent = await this._markSalidaCounted('impactos_offline', id, [
@@ -825,7 +838,7 @@ export class SyncService {
       }
       return true;
     } catch (error) {
-      if (error instanceof LockLost) throw error;
+      if (error instanceof LockLost || error instanceof SendStopped) throw error;
       log('❌ Error sincronizando impacto ID: ' + rowId(row) + ' - ' + errorText(error));
       return false;
     }
@@ -841,11 +854,11 @@ export class SyncService {
       if (!open.isOpen(idim)) {
         log('✅ Salida ya registrada en servidor para impacto ID: ' + idim);
       } else {
-        await this._stillHoldsLock();
         const key = await this.database.idempotencyKeyFor(
           { table: 'salidas_offline', column: 'idempotency_key' },
           id,
         );
+        await this._beforeSend();
         const sent = await this._markSalidaCounted('salidas_offline', id, [
           idim,
           r.real('latitude_sal'),
@@ -865,7 +878,7 @@ export class SyncService {
       }
       await this.database.markSalidaAsSynced(id, salidaText);
     } catch (error) {
-      if (error instanceof LockLost) throw error;
+      if (error instanceof LockLost || error instanceof SendStopped) throw error;
       log('❌ Error sincronizando salida ID: ' + rowId(row) + ' - ' + errorText(error));
     }
   }
