@@ -33,6 +33,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import appJson from '../app.json';
 import { startServer, type DevServer } from '../server/app';
+import { appTileOrigins } from '../server/app_tile_origin';
 import { encodePng } from '../server/png';
 import { DEMO_LABORATORY_ID, DEMO_POINT, DEMO_USER_ID } from '../server/seed';
 import { generateZone } from './zone';
@@ -92,6 +93,8 @@ async function freshServer(webRoot: string): Promise<DevServer> {
     port: 0,
     dataDir,
     webRoot,
+    // The page's policy lets the map's tiles in, as `npm start` does.
+    cspImageOrigins: appTileOrigins(),
     demoUser: DEMO.user,
     demoPassword: DEMO.password,
   });
