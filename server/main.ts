@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 
 import { CONNECTION_LIMITS, REPO_ROOT, startServer } from './app';
+import { appTileOrigins } from './app_tile_origin';
 import { parseImageOrigins } from './content_security_policy';
 
 function intSetting(name: string, raw: string | undefined, fallback: number, min = 0): number {
@@ -37,7 +38,13 @@ async function main(): Promise<void> {
     publicOrigin:
       process.env.TOVANEL_PUBLIC_ORIGIN || (port === 0 ? undefined : displayOrigin(host, port)),
     trustedProxy: listSetting(process.env.TOVANEL_TRUSTED_PROXY),
-    cspImageOrigins: parseImageOrigins(process.env.TOVANEL_CSP_IMAGE_ORIGINS),
+    // The web app's map tiles, then whatever the setting adds.
+    cspImageOrigins: [
+      ...new Set([
+        ...appTileOrigins(),
+        ...parseImageOrigins(process.env.TOVANEL_CSP_IMAGE_ORIGINS),
+      ]),
+    ],
     dataDir: process.env.TOVANEL_DATA_DIR || join(REPO_ROOT, '.data'),
     webRoot: process.env.TOVANEL_WEB_ROOT || join(REPO_ROOT, 'dist'),
     demoUser,
