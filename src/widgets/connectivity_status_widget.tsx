@@ -479,7 +479,13 @@ export function ConnectivityStatusWidget({ children }: { children: ReactNode }) 
   return state.build();
 }
 
-export class _ConnectivityIndicatorState extends ScreenState<{ sources: ConnectivitySources }> {
+interface IndicatorProps {
+  sources: ConnectivitySources;
+  /** Narrow app bars: the icon keeps little space around it. */
+  compact?: boolean;
+}
+
+export class _ConnectivityIndicatorState extends ScreenState<IndicatorProps> {
   isOnline = true;
   isSyncing = false;
   private subscriptions: (() => void)[] = [];
@@ -508,21 +514,22 @@ export class _ConnectivityIndicatorState extends ScreenState<{ sources: Connecti
   }
 
   build() {
+    const compact = this.props.compact === true;
     if (this.isSyncing) {
       return (
-        <IndicatorTooltip title="Sincronizando..." name="Sincronizando...">
+        <IndicatorTooltip title="Sincronizando..." name="Sincronizando..." compact={compact}>
           <BusyIndicator decorative size="small" color={SYNC_COLOR} testID="indicator-syncing" />
         </IndicatorTooltip>
       );
     }
     return this.isOnline ? (
-      <IndicatorTooltip title="Online" name="Conectado">
+      <IndicatorTooltip title="Online" name="Conectado" compact={compact}>
         <View testID="indicator-online">
           <Icon source="cloud-check" size={24} color={ONLINE_COLOR} />
         </View>
       </IndicatorTooltip>
     ) : (
-      <IndicatorTooltip title="Offline" name="Sin conexión">
+      <IndicatorTooltip title="Offline" name="Sin conexión" compact={compact}>
         <View testID="indicator-offline">
           <Icon source="cloud-off-outline" size={24} color={OFFLINE_COLOR} />
         </View>
@@ -535,10 +542,20 @@ export class _ConnectivityIndicatorState extends ScreenState<{ sources: Connecti
  * The indicator is a picture of the state, named in Spanish for assistive technology; its
  * tooltip shows the short word the app has always shown.
  */
-function IndicatorTooltip(props: { title: string; name: string; children: ReactNode }) {
+function IndicatorTooltip(props: {
+  title: string;
+  name: string;
+  compact: boolean;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={props.title}>
-      <View style={styles.indicator} role="img" aria-label={props.name} accessible>
+      <View
+        style={[styles.indicator, props.compact && styles.compactIndicator]}
+        role="img"
+        aria-label={props.name}
+        accessible
+      >
         {props.children}
       </View>
     </Tooltip>
@@ -546,9 +563,12 @@ function IndicatorTooltip(props: { title: string; name: string; children: ReactN
 }
 
 /** The app-bar icon: synchronising, online or offline. */
-export function ConnectivityIndicator() {
+export function ConnectivityIndicator({ compact = false }: { compact?: boolean }) {
   const sources = useSources();
-  const state = useScreenState(() => new _ConnectivityIndicatorState(sources), { sources });
+  const state = useScreenState(() => new _ConnectivityIndicatorState(sources), {
+    sources,
+    compact,
+  });
   return state.build();
 }
 
@@ -576,4 +596,5 @@ const styles = StyleSheet.create({
   bar: { marginTop: 6, height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
   // A picture, not a control: it keeps little room, so the bar's 48 dp buttons leave the title whole.
   indicator: { paddingHorizontal: 4, justifyContent: 'center' },
+  compactIndicator: { paddingHorizontal: 2 },
 });

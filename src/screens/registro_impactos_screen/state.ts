@@ -12,7 +12,6 @@
 import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
-import { LocalDateTime } from '../../lib/local_date_time';
 import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
@@ -20,6 +19,7 @@ import type { Impacto } from '../../models/impacto';
 import type { TipoVisita } from '../../models/tipo_visita';
 import type { AppNavigation } from '../../navigation';
 import type { Position } from '../../platform/location_types';
+import { offlineStorageMessage } from '../../platform/sqlite_types';
 import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
@@ -87,11 +87,17 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     const connectivity = deps.connectivity as Partial<RecorderConnectivity>;
     this.recorder =
       deps.recorder ??
-      new VisitRecorder(ApiService, deps.database, {
-        // A monitor without re-checks (a test's) is simply not asked.
-        reportTransportFailure: () =>
-          connectivity.reportTransportFailure?.call(deps.connectivity) ?? Promise.resolve(),
-      });
+      new VisitRecorder(
+        ApiService,
+        deps.database,
+        {
+          // A monitor without re-checks (a test's) is simply not asked.
+          reportTransportFailure: () =>
+            connectivity.reportTransportFailure?.call(deps.connectivity) ?? Promise.resolve(),
+        },
+        undefined,
+        { requestSync: () => deps.sync.requestSync?.() },
+      );
   }
 
   // ---- life cycle ----
@@ -485,28 +491,26 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       warnIfImprecise('entrada', accuracy);
       const idus = this._idus;
       if (idus === undefined) throw new Error('Sesión sin usuario');
-      // A check-in kept on the device keeps its position report too, as the server road sends one.
-      let storedLocally = false;
       if (this._isOffline) {
         log('📱 Creando impacto en modo offline');
-        await this.deps.database.saveImpactoOffline(
-          farmacia.idfa,
+        // With its position report, as the server road sends one, in one transaction.
+        await this.deps.database.saveCheckInOffline({
+          idfa: farmacia.idfa,
           idus,
-          tipoVisita.nombre,
-          position.latitude,
-          position.longitude,
+          tipo: tipoVisita.nombre,
+          latitude: position.latitude,
+          longitude: position.longitude,
           accuracy,
-        );
-        storedLocally = true;
+        });
         this._showSuccessDialog('Impacto guardado offline - Se sincronizará cuando haya conexión');
       } else {
+        // A position report the server does not take is kept pending by the recorder.
         const result = await checkInOnServer(this.recorder, idus, farmacia, tipoVisita, position);
         if (result.road === 'refused') {
           this._showErrorDialog('Error al registrar impacto');
           await this._reloadActiveImpactos();
           return;
         }
-        storedLocally = result.road === 'local';
         // Out of reach: stored as offline, with the time and key already sent, so a copy the
         // server did record is matched rather than made twice.
         this._showSuccessDialog(
@@ -515,20 +519,12 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
             : 'Impacto guardado offline - Se sincronizará cuando haya conexión',
         );
       }
-      if (storedLocally) {
-        await this.deps.database.saveLocationOffline(
-          idus,
-          position.latitude,
-          position.longitude,
-          LocalDateTime.now(),
-          farmacia.idfa,
-        );
-      }
       await this.deps.session.setSelectedFarmacia(farmacia.idfa);
       this._resetForm();
       await this._reloadActiveImpactos();
     } catch (error) {
-      this._showErrorDialog('Error: ' + errorText(error));
+      // A full device or another tab holding the database: said in the rep's own words.
+      this._showErrorDialog(offlineStorageMessage(error) ?? 'Error: ' + errorText(error));
     } finally {
       this.update(() => (this._isSubmitting = false));
     }
