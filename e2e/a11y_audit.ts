@@ -59,8 +59,9 @@ export async function settled(page: Page): Promise<void> {
 /** Violations of impact "serious" or "critical", one line per rule and element. */
 export async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) {
-    // Inline, as the page's own script would be; a Content-Security-Policy does not stop it.
-    await page.addScriptTag({ content: AXE_SOURCE });
+    // Evaluated by the browser's debugging protocol, which the page's Content-Security-Policy
+    // does not govern (the policy refuses inline scripts, so addScriptTag would be blocked).
+    await page.evaluate(AXE_SOURCE);
   }
   const violations = await page.evaluate(
     (tags) =>

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { auditPage, settled } from './a11y_audit';
 import { setupE2e } from './harness';
+import { TILE_REQUEST } from './map_tiles';
 import { logIn, NEAREST } from './rep_actions';
 
 // Less motion: the offline strip's endless pulse stops, so the page comes to rest for the audit.
@@ -79,9 +80,11 @@ test('login, the visit screen, its picker, the checklist, the drawer and the out
   e2e.expectNoBrowserErrors([/Failed to load resource/]);
 });
 
-test('the PDV list and the details of a pharmacy', async () => {
-  const { page } = e2e;
+test('the PDV list, the details of a pharmacy and the map', async () => {
+  const { page, context } = e2e;
   const { findings, audit } = audits(page);
+  // The tiles refused: the map says it has none, and nothing leaves the machine.
+  await context.route(TILE_REQUEST, (route) => route.abort('internetdisconnected'));
   await logIn(page);
   await shown(page, 'appbar-menu').click();
   await page.getByTestId('drawer-listado-pdvs').click();
@@ -90,6 +93,14 @@ test('the PDV list and the details of a pharmacy', async () => {
   await page.locator('[data-testid^="pdv-card-"]').first().click();
   await page.getByTestId('pdv-details').waitFor();
   await audit('PDV details');
+  await page.getByTestId('pdv-details-close').click();
+  await page.getByRole('button', { name: 'Ver mapa' }).click();
+  await page.getByTestId('zone-map').waitFor();
+  await page
+    .locator('[data-testid^="zone-map-point-"], [data-testid="zone-map-cluster"]')
+    .first()
+    .waitFor();
+  await audit('PDV map');
   expect(findings).toEqual([]);
 });
 

@@ -5,15 +5,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { encodePng } from '../server/png';
 import { DEMO_LABORATORY_ID, DEMO_POINT } from '../server/seed';
-import appJson from '../app.json';
 import { setupE2e, waitUntil } from './harness';
+import { TILE_REQUEST } from './map_tiles';
 
 const e2e = setupE2e();
 
-/** Any tile of the configured source (the web build's app.json), whatever its z/x/y. */
-const TILE_REQUEST = new RegExp(
-  '^' + appJson.expo.extra.mapTileUrl.replace(/[.?]/g, '\\$&').replace(/\{[zxy]\}/g, '\\d+') + '$',
-);
 const TILE = encodePng(256, 256, (x, y) =>
   x % 64 < 2 || y % 64 < 2 ? [255, 255, 255] : [236, 229, 214],
 );

@@ -36,6 +36,9 @@ function clusterSize(count: number): number {
   return count < 10 ? 34 : count < 100 ? 40 : count < 1000 ? 46 : 54;
 }
 
+/** A marker's tap area: at least 48 across whatever the disc drawn in its middle. */
+const MIN_TAP_AREA = 48;
+
 type MapCallbacks = Pick<ZoneMapProps, 'onPointPress' | 'onGroupPress' | 'onTileStatus'>;
 
 /** The Leaflet map behind the component; the component hands it each prop as it changes. */
@@ -234,10 +237,12 @@ class LeafletZoneMapController {
     const clusters = this.clusters;
     if (item.kind === 'cluster') {
       const size = clusterSize(item.count);
+      const area = Math.max(size, MIN_TAP_AREA);
       const count = document.createElement('span');
       count.textContent = String(item.count);
+      count.style.width = count.style.height = `${size}px`;
       const marker = L.marker(toLatLng(item.center), {
-        icon: L.divIcon({ className: 'tovanel-map-cluster', html: count, iconSize: [size, size] }),
+        icon: L.divIcon({ className: 'tovanel-map-cluster', html: count, iconSize: [area, area] }),
         keyboard: true,
       });
       marker.on('click', () => {
@@ -257,7 +262,8 @@ class LeafletZoneMapController {
     const marker = L.marker(toLatLng(point), {
       icon: L.divIcon({
         className: point.openVisit ? 'tovanel-map-point tovanel-map-open' : 'tovanel-map-point',
-        iconSize: [24, 24],
+        // The dot is 24 across (the stylesheet), in the middle of its tap area.
+        iconSize: [MIN_TAP_AREA, MIN_TAP_AREA],
       }),
       keyboard: true,
       // Above the clusters, and the open visits above everything.

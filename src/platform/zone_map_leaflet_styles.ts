@@ -3,7 +3,8 @@
 // up the login form for a map most sessions never open. The first part is the rules of Leaflet
 // 1.9.4's own dist/leaflet.css that this map uses (panes, tiles, markers, vector layers, the
 // zoom control and its animations; no popups, tooltips, layer switcher or attribution control);
-// after it, the look of the pharmacies' markers and clusters.
+// after it, the look of the pharmacies' markers and clusters. Every marker and button is at least
+// 48 across for a finger, its disc or sign drawn in the middle.
 
 const LEAFLET_RULES = `
 .leaflet-pane, .leaflet-tile, .leaflet-marker-icon, .leaflet-marker-shadow,
@@ -66,13 +67,19 @@ const MAP_RULES = `
 .tovanel-map { position: absolute; top: 0; right: 0; bottom: 0; left: 0;
   /* The plain background where tiles are missing (no connection). */
   background: #e8eaed; }
-.tovanel-map-point { box-sizing: border-box; border-radius: 50%; border: 3px solid #ffffff;
-  background: #1976d2; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.45); }
-.tovanel-map-point.tovanel-map-open { background: #2e7d32; border-color: #ffd600; }
-.tovanel-map-cluster { box-sizing: border-box; display: flex; align-items: center; justify-content: center;
-  border-radius: 50%; border: 4px solid rgba(36, 73, 136, 0.35); background: #244988;
-  background-clip: padding-box; color: #ffffff; font: 600 13px/1 system-ui, sans-serif; }
-.tovanel-map-point:focus-visible, .tovanel-map-cluster:focus-visible { outline: 3px solid #ff9800; outline-offset: 2px; }
+.tovanel-map .leaflet-bar a { width: 48px; height: 48px; line-height: 48px; }
+.tovanel-map-point, .tovanel-map-cluster { display: flex; align-items: center; justify-content: center;
+  border-radius: 50%; }
+.tovanel-map-point::before { content: ''; width: 24px; height: 24px; box-sizing: border-box;
+  border-radius: 50%; border: 3px solid #ffffff; background: #1976d2;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.45); }
+.tovanel-map-point.tovanel-map-open::before { background: #2e7d32; border-color: #ffd600; }
+.tovanel-map-cluster > span { box-sizing: border-box; display: flex; align-items: center;
+  justify-content: center; border-radius: 50%; border: 4px solid rgba(36, 73, 136, 0.35);
+  background: #244988; background-clip: padding-box; color: #ffffff;
+  font: 600 13px/1 system-ui, sans-serif; }
+/* Keyboard focus as everywhere in the app: the accent colour, 3 px. */
+.tovanel-map-point:focus-visible, .tovanel-map-cluster:focus-visible { outline: 3px solid #244988; outline-offset: 0; }
 `;
 
 const STYLE_ID = 'tovanel-map-styles';

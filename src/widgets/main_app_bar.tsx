@@ -11,7 +11,8 @@ import { useOpenDrawer } from './main_drawer_scaffold';
 
 /**
  * `compact`: for a narrow phone with many actions, the bar drops the spacing around its menu
- * button and its title (no touch area shrinks), so the title stays whole.
+ * button and its title (no touch area shrinks), and the title may take a second line, so it
+ * stays whole beside buttons of 48 dp.
  */
 export function MainAppBar({
   title,
@@ -37,7 +38,7 @@ export function MainAppBar({
           <AppLogo width={32} height={32} fallbackSize={32} fallbackColor="#FFFFFF" />
           <Text
             style={[appBarTitleStyle, styles.titleText, compact && styles.compactTitleText]}
-            numberOfLines={1}
+            numberOfLines={compact ? 2 : 1}
           >
             {title}
           </Text>
@@ -66,5 +67,5 @@ const styles = StyleSheet.create({
   compactBar: { paddingHorizontal: 0 },
   compactAction: { marginHorizontal: 0 },
   compactTitle: { marginLeft: 0 },
-  compactTitleText: { marginLeft: 4 },
+  compactTitleText: { marginLeft: 4, lineHeight: 22 },
 });
