@@ -75,13 +75,18 @@ function harness({ idus = DEMO_USER_ID as number | null } = {}): Harness {
   return { state, preferences, picker, session, backgroundEvents, navigation };
 }
 
-/** The screen with the app's dialog host, as the rep sees it, once its first reads landed. */
-async function renderProfile(h: Harness) {
-  const view = renderProfileNow(h);
+/** The screen's first reads (picture, figures) have landed. */
+async function firstReadsLanded(h: Harness): Promise<void> {
   await waitFor(() => {
     expect(h.state._stats).not.toBeNull();
     expect(h.state._avatarUrl).toMatch(/^http/);
   });
+}
+
+/** The screen with the app's dialog host, as the rep sees it, once its first reads landed. */
+async function renderProfile(h: Harness) {
+  const view = renderProfileNow(h);
+  await firstReadsLanded(h);
   return view;
 }
 
@@ -197,11 +202,13 @@ describe('what the rep sees of the app bar and the avatar', () => {
     expect(glyphColor('profile-logout')).toBe('#FFFFFF');
   });
 
-  test('the asset picture carries the grey person until the stored picture is known', () => {
+  test('the asset picture carries the grey person until the stored picture is known', async () => {
     const h = harness();
     renderProfileNow(h);
     expect(screen.getByTestId('avatar-asset')).toBeTruthy();
     expect(glyphColor('avatar-asset-person')).toBe(GREY);
+    // The reads land before the test ends.
+    await firstReadsLanded(h);
   });
 });
 
