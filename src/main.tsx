@@ -19,7 +19,7 @@ import {
 } from './screens/subform_placeholder_screen';
 import { hasStoredLogin } from './services/session_keys';
 import { DialogHost } from './ui/dialogs';
-import { dismissMessagesOnNewStack, MessengerHost } from './ui/messenger';
+import { followNavigation, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';
 
 export const APP_TITLE = 'Tovanel';
@@ -163,8 +163,8 @@ export function MyApp() {
       stop?.();
     };
   }, []);
-  // A login, a logout or an ended session leaves no message of the old screens behind.
-  useEffect(() => dismissMessagesOnNewStack(navigationRef), []);
+  // A screen's messages leave with it: the messenger follows the screen in front.
+  useEffect(() => followNavigation(navigationRef), []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -43,7 +43,7 @@ export async function startServices(loggedInAtStart: Promise<boolean>): Promise<
       color: 'error',
       durationMs: 15_000,
       // A stored login opens the visit screen at once: start-up's warnings outlive the login.
-      keepOnNewStack: true,
+      appWide: true,
     });
   }
   for (const report of takeRecoveryReports()) {
@@ -52,7 +52,7 @@ export async function startServices(loggedInAtStart: Promise<boolean>): Promise<
       message: recoveryMessage(report),
       color: 'error',
       durationMs: 15_000,
-      keepOnNewStack: true,
+      appWide: true,
     });
   }
   await initializeService();
