@@ -6,6 +6,7 @@ import { Card, Icon, Text } from 'react-native-paper';
 import { ApiService } from '../../services/api_service';
 import { metresText } from '../../ui/distance_text';
 import { PRIMARY } from '../../ui/theme';
+import { LocationNotice } from './location_notice';
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, LIGHT_GREY, styles, WARNING_ORANGE } from './styles';
 
@@ -60,9 +61,7 @@ export function NearbySection({ state }: { state: _RegistroImpactosScreenState }
           <View style={styles.empty}>
             <Icon source="map-marker-off" size={40} color={LIGHT_GREY} />
             <Text style={styles.emptyText}>No hay farmacias cercanas</Text>
-            {position === undefined && (
-              <Text style={styles.smallGrey}>Obteniendo ubicación GPS...</Text>
-            )}
+            <LocationNotice state={state} />
           </View>
         )}
       </Card.Content>

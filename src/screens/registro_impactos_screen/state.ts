@@ -5,13 +5,13 @@
 // Beside it: collaborators.ts (what the state needs and the app's defaults), server_road.ts and
 // local_road.ts (the roads' steps that read no screen state), check_out.ts (a confirmed check-out),
 // fix_report.ts and nearby_report.ts (what the screen says of its fixes and nearby selection),
+// location_wait.ts (why there is no fix),
 // views.ts (the tiles' key, the views' binding), and one file per section that draws it
 // (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one unit: the
 // one state class of the screen, whose operations share its fields and call each other.
 import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
-import { LocalDateTime } from '../../lib/local_date_time';
 import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
@@ -25,14 +25,18 @@ import { TextController } from '../../ui/text_controller';
 import { ApiService } from '../../services/api_service';
 import { type RecorderConnectivity, VisitRecorder } from '../../services/visit_recorder';
 import { ZoneReads } from '../../services/zone_reads';
+import type { LocationWait } from '../../widgets/location_help';
 import { defaultCollaborators, type RegistroImpactosCollaborators } from './collaborators';
 import { type CheckOutContext, saveSalida } from './check_out';
 import { showErrorDialog } from './error_dialog';
 import { logVisitFix, oneDecimal, warnIfImprecise } from './fix_report';
+import { missingBeforeFix, whyNoFix } from './location_wait';
 import {
   farmaciasFromCache,
+  keepCheckInPosition,
   namePendingImpactos,
   offlineActiveImpactos,
+  saveCheckInLocally,
   tiposVisitaFromCache,
 } from './local_road';
 import { nearbyForScreen } from './nearby_report';
@@ -69,6 +73,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   readonly _searchController = new TextController();
   _showInfoAdicional = false;
   _soloCronograma = false;
+  /** Why there is no fix yet: a real wait, or what is missing (the permission, the GPS). */
+  _locationWait: LocationWait = 'waiting';
   /** True from the start: the first frame is the loading state, not an empty body. */
   _isLoading = true;
   _isSubmitting = false;
@@ -243,16 +249,27 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     });
   }
 
+  /** The opening fix (and the notice's retry); what keeps it from coming is shown, not hidden. */
   async _getCurrentLocation(): Promise<void> {
+    this.update(() => (this._locationWait = 'waiting'));
     try {
-      if (!(await this.deps.requestPermissions())) return;
+      const missing = await missingBeforeFix(this.deps.location, this.deps.requestPermissions);
+      if (missing !== undefined) {
+        this.update(() => (this._locationWait = missing));
+        return;
+      }
       const position = await this.takeFix();
-      this.update(() => (this._currentPosition = position));
+      this.update(() => {
+        this._currentPosition = position;
+        this._locationWait = 'ready';
+      });
       log(`📍 Ubicación obtenida: ${position.latitude}, ${position.longitude}`);
       log(`🎯 Precisión GPS: ${oneDecimal(position.accuracy)}m`);
       if (this._idla !== undefined) this._loadNearbyFarmacias();
     } catch (error) {
       log('Error obteniendo ubicación: ' + errorText(error));
+      const why = await whyNoFix(this.deps.location);
+      this.update(() => (this._locationWait = this._currentPosition ? 'ready' : why));
     }
   }
 
@@ -482,14 +499,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       let storedLocally = false;
       if (this._isOffline) {
         log('📱 Creando impacto en modo offline');
-        await this.deps.database.saveImpactoOffline(
-          farmacia.idfa,
-          idus,
-          tipoVisita.nombre,
-          position.latitude,
-          position.longitude,
-          accuracy,
-        );
+        await saveCheckInLocally(this.deps.database, idus, farmacia, tipoVisita, position);
         storedLocally = true;
         this._showSuccessDialog('Impacto guardado offline - Se sincronizará cuando haya conexión');
       } else {
@@ -508,15 +518,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
             : 'Impacto guardado offline - Se sincronizará cuando haya conexión',
         );
       }
-      if (storedLocally) {
-        await this.deps.database.saveLocationOffline(
-          idus,
-          position.latitude,
-          position.longitude,
-          LocalDateTime.now(),
-          farmacia.idfa,
-        );
-      }
+      if (storedLocally) await keepCheckInPosition(this.deps.database, idus, farmacia, position);
       await this.deps.session.setSelectedFarmacia(farmacia.idfa);
       this._resetForm();
       await this._reloadActiveImpactos();
