@@ -15,6 +15,7 @@ import {
 import { Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { countText } from '../lib/count_text';
 import { errorText, log } from '../lib/log';
 import { navigationRef } from '../navigation';
 import { ConnectivityService } from '../services/connectivity_service';
@@ -391,7 +392,7 @@ function PendingChip({ sources, build }: { sources: ConnectivitySources; build: 
       accessibilityRole="button"
       testID="pending-chip"
     >
-      <Text style={styles.chipText}>{`${answer.total} pendientes`}</Text>
+      <Text style={styles.chipText}>{countText(answer.total, 'pendiente', 'pendientes')}</Text>
     </Pressable>
   );
 }

@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
+import { countText } from '../../lib/count_text';
 import { ApiService } from '../../services/api_service';
 import { metresText } from '../../ui/distance_text';
 import { PRIMARY } from '../../ui/theme';
@@ -20,7 +21,7 @@ export function NearbySection({ state }: { state: _RegistroImpactosScreenState }
           <Text style={styles.sectionTitle}>PDVs Cercanos (130m)</Text>
           <View style={styles.spacer} />
           <Text style={styles.smallGrey} testID="nearby-count">
-            {state._nearbyFarmacias.length + ' encontrados'}
+            {countText(state._nearbyFarmacias.length, 'encontrado', 'encontrados')}
           </Text>
         </View>
         {state._nearbyFarmacias.length > 0 ? (

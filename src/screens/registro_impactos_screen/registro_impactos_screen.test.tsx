@@ -901,7 +901,7 @@ describe('connectivity changes', () => {
       busy: true,
     });
     expect(messenger.history).toContainEqual({
-      message: '✅ 1 impactos sincronizados',
+      message: '✅ 1 impacto sincronizado',
       color: 'success',
       durationMs: 2000,
     });

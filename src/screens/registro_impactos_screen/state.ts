@@ -12,6 +12,7 @@
 import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
+import { countText } from '../../lib/count_text';
 import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
@@ -364,7 +365,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       const synced = result.syncedCount ?? 0;
       if (result.success && synced > 0) {
         this.notify({
-          message: `✅ ${synced} impactos sincronizados`,
+          message: '✅ ' + countText(synced, 'impacto sincronizado', 'impactos sincronizados'),
           color: 'success',
           durationMs: 2000,
         });
