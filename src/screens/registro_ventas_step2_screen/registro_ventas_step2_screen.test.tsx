@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -159,6 +159,41 @@ describe('the delayed product search', () => {
     await state._searches[0];
     expect(state._productos.length).toBeGreaterThan(0);
     expect(state._productos.every((p) => p.nombre.toLowerCase().includes('ibu'))).toBe(true);
+  });
+
+  test('reopened with its empty field, the dialog offers every product again', async () => {
+    const { state } = await open();
+    const all = state._productos.length;
+    state._onSearchChanged('ibu');
+    await waitFor(() => expect(state._searches).toHaveLength(1), { timeout: 2000 });
+    await state._searches[0];
+    expect(state._productos.length).toBeLessThan(all);
+
+    void state._showAddProductDialog();
+    await state._searches.at(-1);
+    expect(state._productos).toHaveLength(all);
+    state.unmount();
+    expect(openDialogCount()).toBe(0);
+  });
+
+  test('an older search answering last does not replace the newer one', async () => {
+    const { state } = await open();
+    const real = ApiService.getProductos.bind(ApiService);
+    let answerOld!: () => void;
+    jest
+      .spyOn(ApiService, 'getProductos')
+      .mockImplementationOnce(async (idla, search) => {
+        await new Promise<void>((resolve) => (answerOld = resolve));
+        return real(idla, search);
+      })
+      .mockImplementation(real);
+    const old = state._loadProductos({ search: 'ibu' });
+    await state._loadProductos({ search: 'para' });
+    answerOld();
+    await old;
+    expect(state._productos.length).toBeGreaterThan(0);
+    expect(state._productos.every((p) => p.nombre.toLowerCase().includes('para'))).toBe(true);
+    expect(state._isLoadingProductos).toBe(false);
   });
 
   test('closing the screen cancels a pending search', async () => {
@@ -347,7 +382,11 @@ describe('what the rep sees', () => {
         <DialogHost />
       </PaperProvider>,
     );
-    const answer = showDeleteConfirmation('Aspirina');
+    let answer: Promise<boolean> | undefined;
+    // Opening it draws the dialog host.
+    act(() => {
+      answer = showDeleteConfirmation('Aspirina');
+    });
     expect(await screen.findByText('¿Está seguro de eliminar Aspirina?')).toBeTruthy();
     fireEvent.press(screen.getByText('Eliminar'));
     await expect(answer).resolves.toBe(true);
