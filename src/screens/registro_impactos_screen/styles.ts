@@ -40,11 +40,13 @@ export const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Three whole cards of 50 (46 and its margins).
   nearbyList: { height: 150 },
   nearbyCard: {
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 8,
+    height: 46,
+    paddingHorizontal: 8,
     marginVertical: 2,
     borderRadius: 8,
     backgroundColor: '#FAFAFA',
