@@ -18,6 +18,8 @@ import {
   SubformPlaceholderScreen,
 } from './screens/subform_placeholder_screen';
 import { hasStoredLogin } from './services/session_keys';
+// Before anything animates: on the web, every animation on the JavaScript driver.
+import './ui/animation_driver';
 import { DialogHost } from './ui/dialogs';
 import { followNavigation, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';

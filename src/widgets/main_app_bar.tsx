@@ -6,12 +6,15 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { AppLogo } from '../ui/app_logo';
 import { appBarStyle, appBarTitleStyle } from '../ui/theme';
+import { useReportAppBarBottom } from './connectivity_status_widget';
 import { useOpenDrawer } from './main_drawer_scaffold';
 
 export function MainAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const openDrawer = useOpenDrawer();
+  // The connectivity strip is laid right under it.
+  const reportBottom = useReportAppBarBottom();
   return (
-    <Appbar.Header style={appBarStyle} elevated>
+    <Appbar.Header style={appBarStyle} elevated onLayout={reportBottom}>
       <Appbar.Action
         icon="menu"
         color="#FFFFFF"
