@@ -28,7 +28,12 @@ export function NearbySection({ state }: { state: _RegistroImpactosScreenState }
           </Text>
         </View>
         {state._nearbyFarmacias.length > 0 ? (
-          <ScrollView ref={wheelHandOff} style={styles.nearbyList} nestedScrollEnabled>
+          <ScrollView
+            ref={wheelHandOff}
+            style={styles.nearbyList}
+            nestedScrollEnabled
+            testID="nearby-list"
+          >
             {state._nearbyFarmacias.map((farmacia) => (
               <Pressable
                 key={farmacia.idfa}
