@@ -14,6 +14,8 @@ module.exports = {
         '<rootDir>/test/react_native_version.ts',
         '<rootDir>/test/jest_setup.ts',
       ],
+      // A console.error a test did not expect fails it (test/console_errors.ts).
+      setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-drawer-layout))',
       ],

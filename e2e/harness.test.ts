@@ -87,3 +87,33 @@ describe('going offline', () => {
     expect(await pageReachability()).toBe(200);
   });
 });
+
+describe('stopping the server', () => {
+  const checkFromOutside = () =>
+    fetch(`${e2e.server.url}/sistema/api/check_connection.php`).then(
+      (response) => response.status,
+      () => 0,
+    );
+
+  test('leaves nothing answering at its address; a restart brings it back with its data', async () => {
+    const url = e2e.server.url;
+    e2e.server.db.prepare("UPDATE farmacia SET nombre = 'Marca de la prueba' WHERE idfa = 1").run();
+    await e2e.stopServer();
+    expect(await checkFromOutside()).toBe(0);
+    await e2e.restartServer();
+    expect(e2e.server.url).toBe(url);
+    expect(await checkFromOutside()).toBe(200);
+    const { nombre } = e2e.server.db
+      .prepare('SELECT nombre FROM farmacia WHERE idfa = 1')
+      .get() as {
+      nombre: string;
+    };
+    expect(nombre).toBe('Marca de la prueba');
+    // Left stopped, it is running again for the next test.
+    await e2e.stopServer();
+  });
+
+  test('is undone for the next test', async () => {
+    expect(await checkFromOutside()).toBe(200);
+  });
+});

@@ -75,6 +75,10 @@ export interface E2eHarness {
    */
   goOffline(mode?: OfflineMode): Promise<void>;
   goOnline(): Promise<void>;
+  /** Stops the development server: nothing answers at its address until `restartServer`. */
+  stopServer(): Promise<void>;
+  /** Starts it again at the same address with the same data (sessions included). */
+  restartServer(): Promise<void>;
 }
 
 /**
@@ -125,6 +129,14 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
   let contexts: BrowserContext[] = [];
   let errors: BrowserError[] = [];
   let offline = false;
+  let serverOptions: DevServerOptions | undefined;
+  let stopped = false;
+
+  const restart = async () => {
+    const options = defined(serverOptions, 'The server');
+    server = await startServer({ ...options, port: defined(server, 'The server').port });
+    stopped = false;
+  };
 
   const openContext = async (pageOptions: PageOptions = {}): Promise<BrowserContext> => {
     const {
@@ -160,14 +172,15 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
     requireWebBuild(webRoot);
     dataDir = mkdtempSync(join(tmpdir(), 'tovanel-e2e-'));
     const executablePath = findChromium();
+    serverOptions = {
+      ...options.server,
+      webRoot,
+      port: options.server?.port ?? 0,
+      dataDir,
+      testControls: true,
+    };
     const [startedServer, launchedBrowser] = await Promise.allSettled([
-      startServer({
-        ...options.server,
-        webRoot,
-        port: options.server?.port ?? 0,
-        dataDir,
-        testControls: true,
-      }),
+      startServer(serverOptions),
       chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] }),
     ]);
     if (startedServer.status === 'fulfilled') server = startedServer.value;
@@ -178,7 +191,7 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
   }, HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
-    await Promise.allSettled([browser?.close(), server?.close()]);
+    await Promise.allSettled([browser?.close(), stopped ? undefined : server?.close()]);
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   }, HOOK_TIMEOUT_MS);
 
@@ -197,6 +210,8 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
     offline = false;
     server?.faults.reset();
     await Promise.allSettled(open.map((c) => c.close()));
+    // A test that stopped the server leaves it running for the next one.
+    if (stopped) await restart();
   }, HOOK_TIMEOUT_MS);
 
   return {
@@ -233,5 +248,10 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
       defined(server, 'The server').faults.setOffline(false);
       await Promise.all(contexts.map((c) => c.setOffline(false)));
     },
+    async stopServer() {
+      await defined(server, 'The server').close();
+      stopped = true;
+    },
+    restartServer: restart,
   };
 }

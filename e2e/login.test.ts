@@ -1,5 +1,7 @@
 // Logging in from the browser: the session is kept across reloads, the background reporter sends
-// a position at once, and without a reachable server no login request leaves the page.
+// a position at once, without a reachable server no login request leaves the page, and a login
+// that fails on the server's side or on the way says so in its own words, in time.
+import type { FaultKind } from '../server/faults';
 import { setupE2e, waitUntil } from './harness';
 
 const e2e = setupE2e();
@@ -71,5 +73,33 @@ describe('login', () => {
     await page.getByText('Entendido').click();
     expect(loginRequests).toEqual([]);
     expect(await page.getByTestId('login-user').inputValue()).toBe('demo');
+  });
+
+  // The login's own limit (15 s), with room for a loaded machine; far below the 30 s of the
+  // other requests.
+  const LOGIN_LIMIT_MS = 15_000;
+
+  test.each<[string, FaultKind, string]>([
+    ['status 500', 'status500', 'Error del servidor: no se pudo iniciar sesión.'],
+    ['an answer that is not JSON', 'notJson', 'Error del servidor: no se pudo iniciar sesión.'],
+    ['a cut connection', 'drop', 'No se pudo conectar con el servidor.'],
+    ['a server that never answers', 'stall', 'El servidor no respondió a tiempo.'],
+  ])('%s: its own message, within the login limit, the form kept', async (_case, kind, text) => {
+    const { page } = e2e;
+    await page.goto('/');
+    await page.getByTestId('login-user').waitFor();
+    e2e.server.faults.setRandomFaults({ rate: 1, kinds: [kind], stallMs: 40_000 });
+    const started = Date.now();
+    await logIn();
+    await page.getByText(text, { exact: false }).waitFor({ timeout: LOGIN_LIMIT_MS + 5_000 });
+    expect(Date.now() - started).toBeLessThan(LOGIN_LIMIT_MS + 5_000);
+    expect(
+      await page
+        .getByText('Credenciales inválidas / O no posee un perfil de USUARIO activo')
+        .count(),
+    ).toBe(0);
+    expect(await page.getByTestId('login-password').inputValue()).toBe('demo1234');
+    // The failed request itself is the only thing the browser reports.
+    e2e.expectNoBrowserErrors([/Failed to load resource/]);
   });
 });

@@ -2,7 +2,8 @@
 // whose visit type the server withdrew meanwhile is refused on every run, shows as refused after
 // three with the server's message (and the online strip says "1 con error"), beside a visit
 // still waiting; "Reintentar ahora" sends the waiting one, "Descartar" (after its confirmation)
-// moves the refused one to the archive, and the archive downloads as JSON.
+// moves the refused one to the archive, and the archive downloads as JSON. On the visit screen
+// the refused visit is listed as refused, with the way to the outbox, until it is discarded.
 import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
@@ -80,6 +81,20 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
     await page.getByTestId('banner-refused').evaluate((el) => getComputedStyle(el).backgroundColor),
   ).toBe('rgb(255, 152, 0)');
   expect(await page.getByText('Conectado - Datos sincronizados').count()).toBe(0);
+  // Its entry in "Impactos Activos" says it is refused and leads to the outbox, not to "Salida".
+  const refusedVisit = page.locator(
+    '[data-testid^="impacto-pendiente-"]:not([data-testid$="-container"])',
+  );
+  await refusedVisit.getByText(/^Tipo: VISITA RETIRADA \(Rechazado \d+ veces\)$/).waitFor();
+  expect(await refusedVisit.getByText('Salida', { exact: true }).count()).toBe(0);
+  expect(await page.getByText('(Pendiente sync)', { exact: false }).count()).toBe(0);
+  await refusedVisit.getByText('Ver pendientes').click();
+  await page.getByTestId('pendientes-envio-screen').waitFor();
+  await visitStates(page)
+    .getByText(new RegExp(`^Rechazado \\d+ veces: ${REFUSAL}$`))
+    .waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('registro-impactos-body').waitFor();
 
   // A second visit waits offline beside the refused one.
   await e2e.goOffline();
@@ -140,5 +155,7 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('registro-impactos-body').waitFor();
   await page.getByTestId('banner-refused').waitFor({ state: 'detached', timeout: 15_000 });
+  // Nor is the discarded visit listed among the open ones.
+  await refusedVisit.first().waitFor({ state: 'detached' });
   e2e.expectNoBrowserErrors([/Failed to load resource/, /ERR_INTERNET_DISCONNECTED/]);
 });

@@ -73,10 +73,10 @@ describe('user profile', () => {
     expect(row.foto).toBeTruthy();
     const picture = await page.request.get(`/sistema/uploads/images/${row.foto}`);
     expect(picture.status()).toBe(200);
-    // After a restart of the app (the stored login skips the form), the profile shows the
-    // stored picture from the server.
+    // After a restart of the app (the stored login skips the form), the profile reopens at its
+    // address and shows the stored picture from the server.
     await page.reload();
-    await byTestId(page, 'appbar-profile').click();
+    expect(new URL(page.url()).pathname).toBe('/user-profile');
     await waitUntil('the avatar from the server', async () => {
       const src = await byTestId(page, 'avatar-network')
         .locator('img')

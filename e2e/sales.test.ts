@@ -49,13 +49,11 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('No frame header in the JPEG');
 }
 
-async function openSalesWizard(page: Page, { loggedIn = false } = {}) {
-  if (!loggedIn) {
-    await page.goto('/');
-    await byTestId(page, 'login-user').fill('demo');
-    await byTestId(page, 'login-password').fill('demo1234');
-    await byTestId(page, 'login-submit').click();
-  }
+async function openSalesWizard(page: Page) {
+  await page.goto('/');
+  await byTestId(page, 'login-user').fill('demo');
+  await byTestId(page, 'login-password').fill('demo1234');
+  await byTestId(page, 'login-submit').click();
   await page.getByLabel('Menú').first().click();
   await byTestId(page, 'drawer-registro-ventas').click();
   await visibleText(page, 'Sistema de Registro de Ventas').waitFor();
@@ -223,9 +221,11 @@ test('back and forth between the steps, and a reload, end with one header, its l
   await byTestId(page, 'sales-add-confirm').click();
   await byTestId(page, 'sales-line-0').waitFor();
 
-  // A reload stands for the app killed: the sale is offered again (the session survives it).
+  // A reload stands for the app killed: the sale is offered again (the session survives it),
+  // on the introduction the reload reopens at its address.
   await page.reload();
-  await openSalesWizard(page, { loggedIn: true });
+  await visibleText(page, 'Sistema de Registro de Ventas').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/registro-ventas');
   await byTestId(page, 'sales-continue-in-progress').click();
   await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
   expect(await idvText()).toBe(idv);
@@ -246,10 +246,8 @@ test('back and forth between the steps, and a reload, end with one header, its l
   await byTestId(page, 'sales-photo-preview').waitFor();
   await byTestId(page, 'sales-photo-upload').click();
   await visibleText(page, '¡Venta Registrada Exitosamente!').waitFor({ timeout: 30_000 });
-  // Back and forward again: the stored photo is shown as stored, not offered for a second upload.
-  await byTestId(page, 'sales-step-back').click();
-  await byTestId(page, 'sales-step2-continue').click();
-  await visibleText(page, '¡Venta Registrada Exitosamente!').waitFor();
+  // The stored photo ends the sale: its closing page has no way back to the steps.
+  expect(await page.locator('[data-testid="sales-step-back"]:visible').count()).toBe(0);
   await byTestId(page, 'sales-back-home').click();
   await visibleText(page, '¡Registro de venta completado exitosamente!').waitFor();
 
@@ -269,6 +267,64 @@ test('back and forth between the steps, and a reload, end with one header, its l
   expect(db.prepare('SELECT COUNT(*) AS n FROM foto_venta WHERE idve = ?').get(idve)).toEqual({
     n: 1,
   });
+  e2e.expectNoBrowserErrors();
+});
+
+test('a finished sale is final: no way back to its steps, the server keeps it, a new one starts', async () => {
+  const { page, server } = e2e;
+  const db = server.db;
+  const paracetamol = (
+    db.prepare("SELECT idpr FROM producto WHERE nombre LIKE 'Paracetamol 500 mg%'").get() as {
+      idpr: number;
+    }
+  ).idpr;
+
+  await openSalesWizard(page);
+  await byTestId(page, 'sales-start').click();
+  await visibleText(page, 'PDVs Cercanos (130m)').waitFor();
+  await page.locator('[data-testid^="sales-nearby-"]:visible').first().click();
+  await byTestId(page, 'sales-tipo').click();
+  await byTestId(page, 'sales-tipo-option-2').click();
+  await byTestId(page, 'sales-continue').click();
+  await visibleText(page, 'Paso 2: Cantidades de Productos').waitFor();
+  await byTestId(page, 'sales-add-product').click();
+  await byTestId(page, `sales-add-product-${paracetamol}`).click();
+  await byTestId(page, 'sales-add-quantity').fill('5');
+  await byTestId(page, 'sales-add-confirm').click();
+  await byTestId(page, 'sales-line-0').waitFor();
+  await byTestId(page, 'sales-step2-continue').click();
+  await visibleText(page, 'Paso 3: Foto de Venta').waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    byTestId(page, 'sales-photo-gallery').click(),
+  ]);
+  await chooser.setFiles(bigInvoicePng);
+  await byTestId(page, 'sales-photo-upload').click();
+  await visibleText(page, '¡Venta Registrada Exitosamente!').waitFor({ timeout: 30_000 });
+  const idve = (db.prepare('SELECT MAX(idve) AS idve FROM venta').get() as { idve: number }).idve;
+  const onServer = () => ({
+    lines: db.prepare('SELECT idpr, cantidad FROM venta_cantidad WHERE idve = ?').all(idve),
+    photos: db.prepare('SELECT COUNT(*) AS n FROM foto_venta WHERE idve = ?').get(idve),
+  });
+  const closed = { lines: [{ idpr: paracetamol, cantidad: 5 }], photos: { n: 1 } };
+  expect(onServer()).toEqual(closed);
+
+  // No back arrow in the app bar. The browser's back ends the wizard on the screen below it (the
+  // visit screen); forward opens the sales introduction anew, never a step of the closed sale.
+  expect(await page.locator('[data-testid="sales-step-back"]:visible').count()).toBe(0);
+  await page.goBack();
+  await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
+  expect(await page.locator('[data-testid^="sales-"]:visible').count()).toBe(0);
+  expect(onServer()).toEqual(closed);
+  await page.goForward();
+  await visibleText(page, 'Sistema de Registro de Ventas').waitFor();
+  expect(onServer()).toEqual(closed);
+
+  // The sale is not "in progress": a new one starts at step 1.
+  expect(await page.locator('[data-testid="sales-continue-in-progress"]').count()).toBe(0);
+  await byTestId(page, 'sales-start').click();
+  await visibleText(page, 'Paso 1: Cabecera de Venta').waitFor();
+  expect(onServer()).toEqual(closed);
   e2e.expectNoBrowserErrors();
 });
 

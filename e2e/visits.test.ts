@@ -1,11 +1,12 @@
 // The visit screen in the browser, the GPS at the demo point next to the seeded pharmacies: a
 // visit checked in and out online; then one checked in and out with no server, surviving a
 // reload, reaching the server once with its real times and answers when the server returns;
+// one recorded before a logout and delivered after the next login, no longer shown pending;
 // and the sub-form of an active visit opened from the drawer.
 import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
-import { chooseNearestVisit, logIn, NEAREST } from './rep_actions';
+import { chooseNearestVisit, logIn, NEAREST, submitLogin } from './rep_actions';
 
 const e2e = setupE2e();
 
@@ -184,6 +185,37 @@ describe('visits', () => {
     await page.waitForTimeout(1500);
     expect(visits()).toHaveLength(1);
     expect(positions().filter((p) => p.idfa === visit.idfa)).toHaveLength(1);
+  });
+
+  test('a visit recorded before a logout, delivered after the next login, stops looking pending by itself', async () => {
+    const { page } = e2e;
+    await logIn(page);
+    await page.getByText('No hay impactos activos').waitFor();
+    await e2e.goOffline();
+    await page.getByTestId('banner-offline').waitFor();
+    await checkInAtNearest(page);
+    await page.getByText('Tipo: VISITA REGULAR (Pendiente sync)').waitFor();
+
+    // Logged out with the visit waiting (the rep is told), then in again with the server back.
+    await page.getByTestId('appbar-menu').click();
+    await page.getByTestId('drawer-logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await page.getByTestId('login-submit').waitFor();
+    await e2e.goOnline();
+    await submitLogin(page);
+    await screenReady(page);
+
+    // The run after the login delivers it; the screen follows without a reload or a tap.
+    await waitUntil('the visit on the server', () => visits().length === 1, { timeoutMs: 20_000 });
+    const [delivered] = visits();
+    await page.getByTestId(`impacto-servidor-${delivered.idim}`).waitFor({ timeout: 10_000 });
+    expect(await page.getByText('(Pendiente sync)', { exact: false }).count()).toBe(0);
+
+    // So its check-out goes to the server, not to the device.
+    await checkOut(page, `servidor-${delivered.idim}`, []);
+    await snack(page, `Salida registrada para ${NEAREST}`);
+    await waitUntil('its check-out on the server', () => visits()[0].salida !== null);
+    e2e.expectNoBrowserErrors([/Failed to load resource/, /ERR_INTERNET_DISCONNECTED/]);
   });
 
   test('a sub-form opened from an active visit in the drawer shows its arguments', async () => {

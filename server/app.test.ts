@@ -165,8 +165,18 @@ describe('answer contract of every endpoint', () => {
   });
 
   test('ventas_cantidades.php DELETE removes the line', async () => {
+    // A sale of its own: the one above has its invoice picture by now, which closes it.
+    const open = await server.send('POST', 'create_venta.php', {
+      idfa: 1,
+      idus: 1,
+      tipo: 'VENTA REGULAR',
+      fecha: localNow(),
+      latitude: DEMO_POINT.latitude,
+      longitude: DEMO_POINT.longitude,
+      precisionpnt: 4.5,
+    });
     const extra = await server.send('POST', 'ventas_cantidades.php', {
-      idve,
+      idve: open.body.idve,
       idpr: 2,
       cantidad: 1,
     });

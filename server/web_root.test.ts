@@ -6,6 +6,15 @@ import { startTestServer, type TestServer } from './test_helpers';
 
 const INDEX = '<!DOCTYPE html><title>Tovanel</title><div id="root"></div>';
 const WASM = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+/** Files of the installable app, each with the name the build gives it and stand-in content. */
+const APP_FILES: Record<string, string> = {
+  'sw.js': 'self.addEventListener("fetch", () => {});',
+  'manifest.webmanifest': '{"name":"Tovanel"}',
+  'icons/icon-192.png': 'png-192',
+  'favicon.ico': 'ico',
+  'assets/assets/logo.91112829ae4023630e26d6341e33d0d8.png': 'logo',
+  'assets/node_modules/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png': 'close',
+};
 
 describe('web build', () => {
   let server: TestServer;
@@ -18,6 +27,10 @@ describe('web build', () => {
     writeFileSync(join(webRoot, '_expo/static/js/web/entry-0a1b2c.js'), 'console.log(1);');
     writeFileSync(join(webRoot, 'assets/wa-sqlite.9f8e.wasm'), WASM);
     writeFileSync(join(webRoot, '.env'), 'SECRET=1');
+    for (const [file, text] of Object.entries(APP_FILES)) {
+      mkdirSync(join(webRoot, file, '..'), { recursive: true });
+      writeFileSync(join(webRoot, file), text);
+    }
     server = await startTestServer({ webRoot });
   });
   afterAll(async () => {
@@ -37,6 +50,29 @@ describe('web build', () => {
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
       'console.log(1);',
+    ],
+    // A new build must be found on the next load: the worker, the page and fixed names revalidate.
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', APP_FILES['sw.js']],
+    [
+      '/manifest.webmanifest',
+      'application/manifest+json; charset=utf-8',
+      'no-cache',
+      APP_FILES['manifest.webmanifest'],
+    ],
+    ['/icons/icon-192.png', 'image/png', 'no-cache', APP_FILES['icons/icon-192.png']],
+    ['/favicon.ico', 'image/x-icon', 'no-cache', APP_FILES['favicon.ico']],
+    // Names made from the content never change.
+    [
+      '/assets/assets/logo.91112829ae4023630e26d6341e33d0d8.png',
+      'image/png',
+      'public, max-age=31536000, immutable',
+      'logo',
+    ],
+    [
+      '/assets/node_modules/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png',
+      'image/png',
+      'public, max-age=31536000, immutable',
+      'close',
     ],
   ])('GET %s', async (path, type, cache, text) => {
     const res = await get(path);

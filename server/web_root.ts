@@ -6,9 +6,17 @@ import { join } from 'node:path';
 
 import { fileInfo, sendFile } from './static_files';
 
+/**
+ * A name Expo made from the file's content (an md5 in hex, before the extension and any @2x
+ * density mark): bundles, fonts, pictures, the SQLite wasm. Such a file never changes.
+ */
+export const CONTENT_HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[0-9a-z]+$/;
 /** Content-hashed bundles and the SQLite wasm never change under the same name. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** Everything else (index.html above all) is checked with the server on every load. */
+/**
+ * Everything else is checked with the server on every load: the page, the service worker (a new
+ * build must be found) and the files under fixed names (manifest, icons).
+ */
 const REVALIDATE = 'no-cache';
 
 const NO_BUILD_PAGE = (webRoot: string) =>
@@ -43,7 +51,8 @@ export function registerWebRoot(app: FastifyInstance, webRoot: string): void {
     if (segments === null) return reply.callNotFound();
     const rel = segments.join('/');
     if (rel !== '' && fileInfo(join(webRoot, rel))) {
-      const hashed = rel.startsWith('_expo/static/') || rel.endsWith('.wasm');
+      const hashed =
+        rel.startsWith('_expo/static/') || rel.endsWith('.wasm') || CONTENT_HASHED_NAME.test(rel);
       return sendFile(request, reply, join(webRoot, rel), hashed ? IMMUTABLE : REVALIDATE);
     }
     // A missing bundle must fail loudly, not come back as the HTML page.

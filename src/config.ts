@@ -13,6 +13,8 @@ export const SYNC_DELAY_MS = 2000;
 export const REACHABILITY_TIMEOUT_MS = 10_000;
 export const PHOTO_UPLOAD_TIMEOUT_MS = 300_000;
 export const SCREEN_FIX_TIME_LIMIT_MS = 15_000;
+/** A login gives way to its message after this long, whatever the JSON requests' setting. */
+export const LOGIN_TIMEOUT_MS = 15_000;
 export const LOCATION_SERVICE_TIME_LIMIT_MS = 30_000;
 export const PRODUCT_SEARCH_DELAY_MS = 500;
 

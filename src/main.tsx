@@ -1,6 +1,7 @@
 // Start-up and the application shell: the services come up in a fixed order, each awaited,
 // while the user interface starts on the login screen with the app's theme and route table.
-// Screens after the login open once start-up has finished.
+// Screens after the login open once start-up has finished. On the web each screen has its
+// address (web_addresses.ts) and its window title.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -10,6 +11,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppCore, loadAppCore } from './app_core_loader';
 import { errorText, log } from './lib/log';
+import {
+  completeOpening,
+  confirmLogin,
+  forgetLogin,
+  loginConfirmed,
+  useOpening,
+} from './address_opening';
 import { navigationRef, type RouteName, type RouteParams, type ScreenProps } from './navigation';
 import { SCREEN_LOADERS } from './screen_loaders';
 import { LoginScreen } from './screens/login_screen';
@@ -23,6 +31,8 @@ import './ui/animation_driver';
 import { DialogHost } from './ui/dialogs';
 import { followNavigation, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';
+import { UpdateNoticeHost } from './ui/update_notice';
+import { linking } from './web_addresses';
 
 export const APP_TITLE = 'Tovanel';
 
@@ -73,6 +83,24 @@ function placeholderScreen(name: PlaceholderRoute) {
   return Placeholder;
 }
 
+/** The browser window's title on each screen, before the app's name ("Impactos · Tovanel"). */
+const SCREEN_TITLES: Record<RouteName, string> = {
+  '/login': 'Iniciar sesión',
+  '/registro-impactos': 'Impactos',
+  '/user-profile': 'Perfil',
+  '/formulario-pdv': 'Formulario PDV',
+  '/registro-ventas': 'Ventas',
+  '/listado-pdvs': 'PDVs',
+  '/pendientes-envio': 'Pendientes de envío',
+  ...(Object.fromEntries(
+    Object.entries(PLACEHOLDER_ROUTES).map(([name, { title }]) => [name, title]),
+  ) as Record<PlaceholderRoute, string>),
+};
+
+function documentTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${screenTitle} · ${APP_TITLE}` : APP_TITLE;
+}
+
 /** Made once: a component made anew on each render would remount its screen every time. */
 const PLACEHOLDER_SCREENS = (Object.keys(PLACEHOLDER_ROUTES) as PlaceholderRoute[]).map(
   (name) => [name, placeholderScreen(name)] as const,
@@ -104,7 +132,8 @@ function appCore(): Promise<AppCore> {
  * A screen after the login: its code arrives on demand (the login form does not wait for it)
  * and it is drawn once start-up has brought the services up, as a stored login opens the visit
  * screen before they are ready. Without a start-up under way (a test rendering the shell alone)
- * only the code is waited for.
+ * only the code is waited for. On the web a screen reached without a stored login (Back after a
+ * logout) opens the login instead (address_opening.ts).
  */
 function afterStartUp<P extends object>(
   name: string,
@@ -123,12 +152,17 @@ function afterStartUp<P extends object>(
       },
     ));
   function AfterStartUp(props: P) {
-    const ready = () => (startUp === undefined || startedUp ? loaded : undefined);
+    const ready = () =>
+      (startUp === undefined || startedUp) && loginConfirmed() ? loaded : undefined;
     const [Screen, setScreen] = useState(ready);
     useEffect(() => {
       if (Screen) return;
       let active = true;
-      void Promise.all([loadOnce(), startUp]).then(([found]) => active && setScreen(() => found));
+      void (async () => {
+        if (!(await confirmLogin())) return;
+        const [found] = await Promise.all([loadOnce(), startUp]);
+        if (active) setScreen(() => found);
+      })();
       return () => {
         active = false;
       };
@@ -167,12 +201,33 @@ export function MyApp() {
   }, []);
   // A screen's messages leave with it: the messenger follows the screen in front.
   useEffect(() => followNavigation(navigationRef), []);
+  // The web opens at the page's address once it knows whether a login is stored.
+  const opening = useOpening();
+  if (opening === undefined) return null;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator initialRouteName="/login" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/login" component={LoginScreen} />
+        <UpdateNoticeHost />
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          initialState={opening.initialState}
+          onReady={() => completeOpening(opening)}
+          documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+        >
+          <Stack.Navigator
+            initialRouteName="/login"
+            screenOptions={({ route }) => ({
+              headerShown: false,
+              title: SCREEN_TITLES[route.name],
+            })}
+          >
+            {/* The login showing means the session may have ended: later screens ask again. */}
+            <Stack.Screen
+              name="/login"
+              component={LoginScreen}
+              listeners={{ focus: forgetLogin }}
+            />
             <Stack.Screen
               name="/registro-impactos"
               component={SCREENS['/registro-impactos'].component}

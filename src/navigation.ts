@@ -16,9 +16,11 @@ export interface SubformArguments {
 
 type SubformRoute = SubformArguments | undefined;
 
-/** The login opened because the server ended the session says so. */
 export interface LoginArguments {
+  /** The login opened because the server ended the session says so. */
   sessionExpired?: boolean;
+  /** Web: the address of the screen to open after the login (the rep came by it). */
+  next?: string;
 }
 
 export type RouteParams = {

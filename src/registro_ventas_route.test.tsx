@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -11,9 +11,11 @@ import {
 } from './services/sale_in_progress';
 import { Farmacia } from './models/farmacia';
 import { TipoVenta } from './models/tipo_venta';
+import { messenger } from './ui/messenger';
 import { useScreenState } from './ui/screen_state';
 import { _RegistroVentasScreenState, type WizardHostNavigation } from './registro_ventas_route';
 import type { SaleArgs } from './screens/sales_wizard';
+import { WIZARD_DONE_MESSAGE } from './screens/registro_ventas_step3_screen';
 
 // The drawer has its own tests; here it only has to hold the page.
 jest.mock('./widgets/main_drawer', () => ({
@@ -62,7 +64,8 @@ function saleService(stored?: SaleInProgress) {
         record = undefined;
       },
     },
-    api: apiSaleApi,
+    // The server stores every invoice picture it is sent.
+    api: { ...apiSaleApi, uploadPhoto: async () => ({ success: true }) },
     pictures: new NodeKeptPictures('/nonexistent'),
   });
 }
@@ -145,6 +148,56 @@ describe('the wizard pages', () => {
     state.pages.finish();
     expect(popToTop).not.toHaveBeenCalled();
     expect(state._pages).toEqual([]);
+  });
+});
+
+describe('a finished sale', () => {
+  const here = async () => ({ latitude: -17.78, longitude: -63.18 });
+  const withPicture = () =>
+    inProgress({
+      idve: 57,
+      step: 3,
+      photo: { path: '/facturas/f.jpg', idempotencyKey: 'k', uploaded: false },
+    });
+
+  test.each([
+    ['on step 3', [1, 2, 3]],
+    ['after the rep went back to step 2 during the upload', [1, 2]],
+  ])('keeps only its closing page once its picture is stored %s', async (_, open) => {
+    const { state, service } = await openIntro(true, withPicture());
+    state._continueSale();
+    if (open.length === 2) state.pages.back();
+    expect(steps(state)).toEqual(open);
+    const stepThree = state._pages.find((page) => page.step === 3)?.key;
+    await service.uploadPhoto(here);
+    expect(steps(state)).toEqual([3]);
+    // The page the rep was on stays the same page, not a new one.
+    if (stepThree !== undefined) expect(state._pages[0].key).toBe(stepThree);
+  });
+
+  test.each([
+    ['the back arrow', (r: Awaited<ReturnType<typeof openIntro>>) => r.state.pages.back()],
+    ['the system or browser back', (r: Awaited<ReturnType<typeof openIntro>>) => r.removeRoute()],
+  ])('%s ends the wizard as "Volver al Inicio" does', async (_, goBack) => {
+    const r = await openIntro(true, withPicture());
+    r.state._continueSale();
+    await r.service.uploadPhoto(here);
+    messenger.history.length = 0;
+    goBack(r);
+    await waitFor(() => expect(r.popToTop).toHaveBeenCalledTimes(1));
+    expect(r.service.current).toBeUndefined();
+    expect(messenger.history).toEqual([
+      { message: WIZARD_DONE_MESSAGE, color: 'success', durationMs: 3000 },
+    ]);
+    // Left for good: nothing held the route back.
+    expect(r.popToTop).toHaveReturnedWith(false);
+  });
+
+  test('finished after the rep left the steps, it continues on its closing page', async () => {
+    const { state, service } = await openIntro(true, withPicture());
+    await service.uploadPhoto(here);
+    state._continueSale();
+    expect(steps(state)).toEqual([3]);
   });
 });
 

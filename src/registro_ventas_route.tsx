@@ -1,7 +1,8 @@
 // The /registro-ventas route: the sales introduction with the wizard's steps as a stack of pages
 // above it. The steps have no route names of their own, so this route keeps them: each step
 // stays mounted (hidden) below the next one, so going back finds it as it was left, and closing
-// the wizard closes them all together with the introduction.
+// the wizard closes them all together with the introduction. A finished sale (its invoice
+// picture stored) keeps only its closing page, and every back ends the wizard.
 // It sits beside the route table rather than under screens/ because it composes four screens: a
 // screen never imports another screen, and screens/sales_wizard/ is imported by the steps, so
 // the page registry can live in neither without an import circle.
@@ -20,6 +21,7 @@ import {
   type Step2Collaborators,
 } from './screens/registro_ventas_step2_screen';
 import {
+  endSale,
   RegistroVentasStep3Screen,
   type Step3Collaborators,
 } from './screens/registro_ventas_step3_screen';
@@ -66,6 +68,7 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
   _pages: WizardPage[] = [];
   private _nextPageKey = 1;
   private _closing = false;
+  private _ending = false;
   private _stopListening: (() => void) | undefined;
   private _stopWatchingSale: (() => void) | undefined;
 
@@ -78,7 +81,7 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
     openStep3: (sale) => {
       if (this._topStep() === 2) this._pushPage({ key: this._nextPageKey++, step: 3, sale });
     },
-    back: () => this._popPage(),
+    back: () => this._back(),
     finish: () => this._closeWizard(),
   };
 
@@ -101,9 +104,12 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
     this._stopListening = this.props.navigation.addListener('beforeRemove', (event) => {
       if (this._closing || this._pages.length === 0) return;
       event.preventDefault();
-      this._popPage();
+      this._back();
     });
-    this._stopWatchingSale = this.deps.sale.changes.subscribe(() => this.setState());
+    this._stopWatchingSale = this.deps.sale.changes.subscribe(() => {
+      this._keepFinishedSaleAlone();
+      this.setState();
+    });
     void this._loadUserData();
   }
 
@@ -136,6 +142,12 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
   _continueSale(): void {
     const sale = this.deps.sale.current;
     if (sale === undefined || this._pages.length > 0) return;
+    if (this.deps.sale.finished && sale.idve !== undefined) {
+      // Its picture was stored after the rep left the wizard: only its closing page.
+      this._pages = [{ key: this._nextPageKey++, step: 3, sale: this._saleArgs(sale.idve) }];
+      this.setState();
+      return;
+    }
     const pages: WizardPage[] = [{ key: this._nextPageKey++, step: 1 }];
     if (sale.idve !== undefined) {
       const args: SaleArgs = {
@@ -155,6 +167,52 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
     if (sale === undefined || this.deps.sale.busy !== undefined) return;
     const confirmed = await this.deps.confirm(discardQuestion(sale.idve));
     if (confirmed) await this.deps.sale.clear();
+  }
+
+  private _saleArgs(idve: number): SaleArgs {
+    const sale = this.deps.sale.current;
+    if (sale === undefined) throw new Error('No hay una venta en curso');
+    return { idve, farmacia: sale.farmacia, tipoVenta: sale.tipoVenta };
+  }
+
+  /**
+   * The back of a step: its arrow, the phone's back button, the browser's. A finished sale has
+   * no step to go back to: the wizard ends as with "Volver al Inicio".
+   */
+  _back(): void {
+    if (this.deps.sale.finished) {
+      void this._endFinishedSale();
+      return;
+    }
+    this._popPage();
+  }
+
+  async _endFinishedSale(): Promise<void> {
+    if (this._ending) return;
+    this._ending = true;
+    try {
+      await endSale(this.deps.sale, () => this._closeWizard());
+    } catch (error) {
+      log('❌ Error cerrando la venta: ' + errorText(error));
+    } finally {
+      this._ending = false;
+    }
+  }
+
+  /**
+   * Once the sale is final only its closing page stays open: the steps below it, where its
+   * lines could be changed, close. Also when its upload ends while the rep is on another step.
+   */
+  _keepFinishedSaleAlone(): void {
+    const sale = this.deps.sale.current;
+    if (!this.deps.sale.finished || sale?.idve === undefined || this._pages.length === 0) return;
+    const top = this._pages.at(-1);
+    if (this._pages.length === 1 && top?.step === 3) return;
+    this._pages = [
+      top?.step === 3 && top.sale.idve === sale.idve
+        ? top
+        : { key: this._nextPageKey++, step: 3, sale: this._saleArgs(sale.idve) },
+    ];
   }
 
   _pushPage(page: WizardPage): void {

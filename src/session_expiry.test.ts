@@ -47,10 +47,10 @@ test('an expired session sends the rep to the login and loses no pending work', 
   const sync = new SyncService(connectivity, database, ApiService, session);
   const logins: string[] = [];
   const stop = followSessionExpiry({
-    expired: ApiService.sessionExpiredStream,
+    ...appExpiry,
     preferences,
     session,
-    openLogin: () => logins.push('/login'),
+    openLogin: () => logins.push('/login') > 0,
   });
   const logIn = async () => {
     const usuario = await ApiService.login('demo', 'demo1234');
@@ -75,7 +75,8 @@ test('an expired session sends the rep to the login and loses no pending work', 
     await server.send('POST', 'logout.php', {}, { token });
 
     await sync.syncOfflineData();
-    await waitFor(() => logins.length > 0);
+    // The login opens first, then the session is forgotten.
+    await waitFor(() => logins.length > 0 && session.idus === null);
     expect(logins).toEqual(['/login']);
     expect(visitsOnServer().n).toBe(before);
     // Forgotten like a logout...
@@ -99,22 +100,114 @@ test('an expired session sends the rep to the login and loses no pending work', 
   }
 });
 
-test('a refusal after a logout, with nobody logged in, opens nothing', async () => {
-  const preferences = createNodePreferences();
-  let listener: () => void = () => undefined;
-  const expireSession = jest.fn(async () => undefined);
-  const openLogin = jest.fn();
-  const stop = followSessionExpiry({
-    expired: { subscribe: (l) => ((listener = l), () => undefined) },
-    preferences,
-    session: { expireSession },
-    openLogin,
+/** The API layer's announcement and its state, as the app hands them to the handler. */
+const appExpiry = {
+  expired: ApiService.sessionExpiredStream,
+  isExpired: () => ApiService.isSessionExpired(),
+  announceAgain: () => ApiService.announceExpiryAgain(),
+};
+
+describe('the handler never stays busy', () => {
+  /** A handler on a stream the test drives, over a store holding the rep or nobody. */
+  function rig(options: { expireSession?: () => Promise<void>; openLogin?: () => boolean } = {}) {
+    const preferences = createNodePreferences();
+    let listener: () => void = () => undefined;
+    let expired = true;
+    const announceAgain = jest.fn(() => {
+      expired = false;
+    });
+    const expireSession = jest.fn(
+      options.expireSession ?? (async () => void (await preferences.clear())),
+    );
+    const openLogin = jest.fn(options.openLogin ?? (() => true));
+    const stop = followSessionExpiry({
+      expired: { subscribe: (l) => ((listener = l), () => undefined) },
+      isExpired: () => expired,
+      announceAgain,
+      preferences,
+      session: { expireSession },
+      openLogin,
+    });
+    /** The server refuses the session: announced, as the API layer does, once it is marked. */
+    const refuse = async () => {
+      expired = true;
+      listener();
+      await settle();
+    };
+    const logIn = () => preferences.setInt(SessionKeys.idus, 42);
+    return { refuse, logIn, expireSession, openLogin, announceAgain, stop, preferences };
+  }
+  const settle = () => new Promise((done) => setTimeout(done, 10));
+
+  test('a refusal after a logout, with nobody logged in, opens nothing; a later real one does', async () => {
+    const r = rig();
+    await r.refuse();
+    expect(r.expireSession).not.toHaveBeenCalled();
+    expect(r.openLogin).not.toHaveBeenCalled();
+
+    await r.logIn();
+    await r.refuse();
+    expect(r.openLogin).toHaveBeenCalledTimes(1);
+    expect(r.expireSession).toHaveBeenCalledTimes(1);
+    r.stop();
   });
-  listener();
-  await new Promise((done) => setTimeout(done, 10));
-  expect(expireSession).not.toHaveBeenCalled();
-  expect(openLogin).not.toHaveBeenCalled();
-  stop();
+
+  test('an expiry that fails half-way still opens the login, and so does the next one', async () => {
+    const r = rig({ expireSession: () => Promise.reject(new Error('almacén no disponible')) });
+    await r.logIn();
+    await r.refuse();
+    expect(r.openLogin).toHaveBeenCalledTimes(1);
+    // The login was opened: no second announcement is asked for.
+    expect(r.announceAgain).not.toHaveBeenCalled();
+
+    await r.refuse();
+    expect(r.openLogin).toHaveBeenCalledTimes(2);
+    r.stop();
+  });
+
+  test.each([
+    ['cannot open the login yet', () => false],
+    [
+      'fails opening the login',
+      () => {
+        throw new Error('sin navegación');
+      },
+    ],
+  ])('a handler that %s forgets nothing and asks to hear the next refusal', async (_, fails) => {
+    let attempts = 0;
+    const r = rig({ openLogin: () => (attempts++ === 0 ? fails() : true) });
+    await r.logIn();
+    await r.refuse();
+    expect(r.announceAgain).toHaveBeenCalledTimes(1);
+    expect(r.expireSession).not.toHaveBeenCalled();
+    expect(await r.preferences.getInt(SessionKeys.idus)).toBe(42);
+
+    await r.refuse();
+    expect(r.openLogin).toHaveBeenCalledTimes(2);
+    expect(r.expireSession).toHaveBeenCalledTimes(1);
+    r.stop();
+  });
+
+  test('a refusal announced before a login that has happened since ends nothing', async () => {
+    const preferences = createNodePreferences();
+    await preferences.setInt(SessionKeys.idus, 42);
+    let listener: () => void = () => undefined;
+    const expireSession = jest.fn(async () => undefined);
+    const openLogin = jest.fn(() => true);
+    const stop = followSessionExpiry({
+      expired: { subscribe: (l) => ((listener = l), () => undefined) },
+      isExpired: () => false,
+      announceAgain: () => undefined,
+      preferences,
+      session: { expireSession },
+      openLogin,
+    });
+    listener();
+    await settle();
+    expect(openLogin).not.toHaveBeenCalled();
+    expect(expireSession).not.toHaveBeenCalled();
+    stop();
+  });
 });
 
 async function waitFor(check: () => boolean): Promise<void> {

@@ -1,6 +1,7 @@
 // Start-up behind the interface: the offline services, then the background service, each
-// awaited. What the rep can act on (a database held by another browser tab, a damaged one
-// replaced) is said on screen.
+// awaited; last, on the web, the watch for a new version of the app. What the rep can act on (a
+// database held by another browser tab, a damaged one replaced) is said on screen.
+import { watchForNewVersion } from './app_updates';
 import { initializeService, sendBackgroundEvent } from './background';
 import { errorText, log } from './lib/log';
 import { DatabaseInUseError } from './platform/sqlite';
@@ -61,4 +62,6 @@ export async function startServices(loggedInAtStart: Promise<boolean>): Promise<
   // A login while the background service was starting sent its start_tracking to nobody; a
   // login stored before start-up is resumed by the service itself. A repeat changes nothing.
   if (!(await loggedInAtStart) && (await hasStoredLogin())) sendBackgroundEvent('start_tracking');
+  // The web app's service worker: its downloads start once the app is up, not before.
+  watchForNewVersion();
 }

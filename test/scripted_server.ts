@@ -25,6 +25,8 @@ export interface ScriptedAnswer {
   /** An object is sent as JSON; a string as it is. */
   body?: string | object;
   contentType?: string;
+  /** More answer headers. */
+  headers?: Record<string, string>;
   /** Never answer (until the server closes). */
   stall?: boolean;
   /** Close the connection without an answer. */
@@ -134,7 +136,10 @@ export class ScriptedServer {
         : JSON.stringify(answer.body ?? { success: true });
     const contentType =
       answer.contentType ?? (typeof answer.body === 'string' ? 'text/html' : 'application/json');
-    res.writeHead(answer.status ?? 200, { 'Content-Type': `${contentType}; charset=utf-8` });
+    res.writeHead(answer.status ?? 200, {
+      ...answer.headers,
+      'Content-Type': `${contentType}; charset=utf-8`,
+    });
     res.end(text);
   }
 }

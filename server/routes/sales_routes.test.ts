@@ -1,5 +1,5 @@
-import { startTestServer, type TestServer } from '../test_helpers';
-import { likeContains } from './sales_routes';
+import { PNG_BYTES, startTestServer, type TestServer } from '../test_helpers';
+import { likeContains, VENTA_CERRADA } from './sales_routes';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -167,6 +167,48 @@ describe('sale lines', () => {
     expect(body).toMatchObject({
       success: false,
       message: expect.stringContaining('Producto no encontrado'),
+    });
+  });
+
+  describe('of a sale whose invoice picture is stored', () => {
+    /** A sale with one line and its photograph: finished. */
+    async function closedSale() {
+      const { idve } = (await server.send('POST', 'create_venta.php', header)).body;
+      const line = await server.send('POST', 'ventas_cantidades.php', {
+        idve,
+        idpr: 3,
+        cantidad: 2,
+      });
+      const photo = await server.upload(
+        'upload_photo_venta_v2.php',
+        {
+          idve: String(idve),
+          tipo_foto: 'FACTURAS',
+          latitude: '-17.7833',
+          longitude: '-63.1821',
+          fecha: '2025-03-07T11:05:00.000',
+        },
+        { field: 'photo', bytes: PNG_BYTES, name: 'factura.png' },
+      );
+      expect(photo.body.success).toBe(true);
+      return { idve: idve as number, idvc: line.body.idvc as number };
+    }
+    const linesOf = (idve: number) =>
+      server.db.prepare('SELECT idvc, idpr, cantidad FROM venta_cantidad WHERE idve = ?').all(idve);
+
+    test.each([
+      ['adding a line', 'POST', ({ idve }: { idve: number }) => ({ idve, idpr: 7, cantidad: 1 })],
+      ['changing a quantity', 'PUT', ({ idvc }: { idvc: number }) => ({ cantidad: 9, idvc })],
+      ['deleting a line', 'DELETE', ({ idvc }: { idvc: number }) => ({ idvc })],
+    ] as const)('%s is refused and changes nothing', async (_label, method, body) => {
+      const sale = await closedSale();
+      const before = linesOf(sale.idve);
+      const answer = await server.send(method, 'ventas_cantidades.php', body(sale));
+      expect(answer.body).toEqual({ success: false, message: VENTA_CERRADA });
+      expect(linesOf(sale.idve)).toEqual(before);
+      // Reading them stays open.
+      const read = await server.get(`ventas_cantidades.php?idve=${sale.idve}`);
+      expect(read.body.cantidades).toHaveLength(1);
     });
   });
 });

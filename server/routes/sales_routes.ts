@@ -55,13 +55,29 @@ function lineById(db: Db, idvc: number): Record<string, unknown> {
     .get(idvc) as Record<string, unknown>;
 }
 
-/** A line of one of the caller's own sales. */
-function requireLinea(db: Db, idvc: number, session: SessionUser): void {
+/** A line of one of the caller's own sales; answers its sale. */
+function requireLinea(db: Db, idvc: number, session: SessionUser): number {
   const row = db
-    .prepare('SELECT v.idus FROM venta_cantidad c JOIN venta v ON v.idve = c.idve WHERE c.idvc = ?')
-    .get(idvc) as { idus: number } | undefined;
+    .prepare(
+      'SELECT v.idve, v.idus FROM venta_cantidad c JOIN venta v ON v.idve = c.idve WHERE c.idvc = ?',
+    )
+    .get(idvc) as { idve: number; idus: number } | undefined;
   if (!row) throw new Refusal(`Línea de venta no encontrada (idvc ${idvc})`);
   if (row.idus !== session.idus) throw forbidden();
+  return row.idve;
+}
+
+export const VENTA_CERRADA =
+  'La venta ya está cerrada: su foto de factura está registrada y no admite cambios';
+
+/**
+ * A sale whose invoice picture is stored is finished: its lines no longer change. (Its header
+ * and promotional slots are written once, by create_venta.php, and never changed afterwards.)
+ */
+function requireOpenVenta(db: Db, idve: number): void {
+  if (db.prepare('SELECT 1 FROM foto_venta WHERE idve = ? LIMIT 1').get(idve)) {
+    throw new Refusal(VENTA_CERRADA);
+  }
 }
 
 export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: RouteDeps): void {
@@ -205,6 +221,7 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     handle: ({ idve, idpr, cantidad }, ctx) => {
       const venta = requireOwnVenta(db, idve, sessionOf(ctx));
       requirePositive('cantidad', cantidad);
+      requireOpenVenta(db, idve);
       if (!db.prepare('SELECT 1 FROM producto WHERE idpr = ? AND idla = ?').get(idpr, venta.idla)) {
         throw new Refusal(`Producto no encontrado (idpr ${idpr})`);
       }
@@ -227,8 +244,9 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     auth: 'session',
     writes: true,
     handle: ({ cantidad, idvc }, ctx) => {
-      requireLinea(db, idvc, sessionOf(ctx));
+      const idve = requireLinea(db, idvc, sessionOf(ctx));
       requirePositive('cantidad', cantidad);
+      requireOpenVenta(db, idve);
       db.prepare('UPDATE venta_cantidad SET cantidad = ? WHERE idvc = ?').run(cantidad, idvc);
       return { message: 'Cantidad actualizada', data: { linea: lineById(db, idvc) } };
     },
@@ -242,7 +260,7 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     auth: 'session',
     writes: true,
     handle: ({ idvc }, ctx) => {
-      requireLinea(db, idvc, sessionOf(ctx));
+      requireOpenVenta(db, requireLinea(db, idvc, sessionOf(ctx)));
       db.prepare('DELETE FROM venta_cantidad WHERE idvc = ?').run(idvc);
       return { message: 'Producto eliminado de la venta' };
     },

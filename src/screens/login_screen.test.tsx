@@ -7,6 +7,7 @@ import type { AppNavigation } from '../navigation';
 import { createNodePreferences, type NodePreferences } from '../../test/node_preferences';
 import { openDialogCount } from '../ui/dialogs';
 import { messenger } from '../ui/messenger';
+import type { LoginOutcome } from '../services/api_service';
 import { INVALID_CREDENTIALS, type LoginCollaborators, _LoginScreenState } from './login_screen';
 
 // The app's own collaborators reach the services through the core's loader; here its file cannot
@@ -43,7 +44,7 @@ function harness(
   const events: string[] = [];
   const login = jest.fn(async (user: string) => {
     events.push(`login:${user}`);
-    return ana as Usuario | undefined;
+    return { kind: 'ok', usuario: ana } as LoginOutcome;
   });
   const deps: LoginCollaborators = {
     preferences,
@@ -92,7 +93,10 @@ describe('login start check', () => {
 
 describe('after the server ended the session', () => {
   test('the login says so, and a refused login sends no pending work', async () => {
-    const { state, events } = harness({ login: async () => undefined }, { sessionExpired: true });
+    const { state, events } = harness(
+      { login: async () => ({ kind: 'refused' }) },
+      { sessionExpired: true },
+    );
     state.mount();
     expect(messenger.current).toMatchObject({
       message: 'Su sesión ha expirado. Inicie sesión nuevamente.',
@@ -101,6 +105,14 @@ describe('after the server ended the session', () => {
     fill(state, 'ana', 'mala');
     await state._login();
     expect(events).not.toContain('syncPendingWork');
+  });
+
+  test('a user still stored is the refused one: the form stays', async () => {
+    const { state, preferences, replace } = harness({}, { sessionExpired: true });
+    await preferences.setInt('idus', 42);
+    state.mount();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(replace).not.toHaveBeenCalled();
   });
 
   test('an ordinary opening says nothing', () => {
@@ -177,12 +189,24 @@ describe('_login', () => {
     expect(state._isLoading).toBe(false);
   });
 
-  test('a refused login shows the red message and keeps the fields', async () => {
-    const { state, replace } = harness({ login: async () => undefined });
+  test.each([
+    ['refused', INVALID_CREDENTIALS],
+    ['throttled', 'Demasiados intentos fallidos. Intente nuevamente más tarde.'],
+    ['serverError', 'Error del servidor: no se pudo iniciar sesión. Intente nuevamente más tarde.'],
+    [
+      'noConnection',
+      'No se pudo conectar con el servidor. Revise su conexión a internet e intente nuevamente.',
+    ],
+    [
+      'timeout',
+      'El servidor no respondió a tiempo. Revise su conexión a internet e intente nuevamente.',
+    ],
+  ] as const)('a login %s shows its own red message and keeps the fields', async (kind, text) => {
+    const { state, replace } = harness({ login: async () => ({ kind }) });
     state.mount();
     fill(state, 'ana', 'mala');
     await state._login();
-    expect(messenger.current).toMatchObject({ message: INVALID_CREDENTIALS, color: '#F44336' });
+    expect(messenger.current).toMatchObject({ message: text, color: '#F44336' });
     expect(state._passwordController.text).toBe('mala');
     expect(state._isLoading).toBe(false);
     expect(replace).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 // The start screen: lets a stored login through, otherwise logs the rep in, stores the session,
-// starts the background position reporting and opens the visit screen.
+// starts the background position reporting and opens the visit screen (or, on the web, the
+// screen whose address brought the rep to the login).
 import React, { useRef } from 'react';
 import {
   KeyboardAvoidingView,
@@ -20,12 +21,14 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { openAfterLogin } from '../address_opening';
 import { loadAppCore } from '../app_core_loader';
 import { errorText, log } from '../lib/log';
 import type { Usuario } from '../models/usuario';
 import type { AppNavigation, ScreenProps } from '../navigation';
 import { preferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_types';
+import type { LoginOutcome } from '../services/api_service';
 import type { SessionService } from '../services/session_service';
 import { SessionKeys } from '../services/session_keys';
 import { AppBar } from '../ui/app_bar';
@@ -38,6 +41,15 @@ import { PRIMARY, raisedButtonColors } from '../ui/theme';
 
 export const INVALID_CREDENTIALS =
   'Credenciales inválidas / O no posee un perfil de USUARIO activo';
+/** The other ways a login fails, each in its own words: only a refusal means the password. */
+export const LOGIN_FAILURE_MESSAGES: Record<Exclude<LoginOutcome['kind'], 'ok'>, string> = {
+  refused: INVALID_CREDENTIALS,
+  throttled: 'Demasiados intentos fallidos. Intente nuevamente más tarde.',
+  serverError: 'Error del servidor: no se pudo iniciar sesión. Intente nuevamente más tarde.',
+  noConnection:
+    'No se pudo conectar con el servidor. Revise su conexión a internet e intente nuevamente.',
+  timeout: 'El servidor no respondió a tiempo. Revise su conexión a internet e intente nuevamente.',
+};
 /** Shown when the login opens because the server ended the session. */
 export const SESSION_EXPIRED_MESSAGE = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 export const NO_CONNECTION_MESSAGE =
@@ -48,7 +60,7 @@ export interface LoginCollaborators {
   preferences: PreferencesStore;
   /** The monitor's verdict; may first ask the server again (see the default). */
   isOnline: () => boolean | Promise<boolean>;
-  login: (user: string, password: string) => Promise<Usuario | undefined>;
+  login: (user: string, password: string) => Promise<LoginOutcome>;
   saveUsuario: (usuario: Usuario) => Promise<void>;
   session: Pick<SessionService, 'saveSession' | 'printSessionState'>;
   sendBackgroundEvent: (name: 'start_tracking') => void;
@@ -73,7 +85,7 @@ function defaultCollaborators(): LoginCollaborators {
       await monitor.recheck();
       return monitor.isOnline;
     },
-    login: async (user, password) => (await loadAppCore()).ApiService.login(user, password),
+    login: async (user, password) => (await loadAppCore()).ApiService.attemptLogin(user, password),
     saveUsuario: async (usuario) => (await loadAppCore()).AuthService.saveUsuario(usuario),
     session: {
       saveSession: async (usuario) =>
@@ -97,6 +109,8 @@ interface LoginProps {
   navigation: Pick<AppNavigation, 'replace'>;
   /** Opened because the server ended the session: the rep is told why. */
   sessionExpired?: boolean;
+  /** The app's address the rep came by (web), opened after the login instead of the home. */
+  next?: string;
 }
 
 export class _LoginScreenState extends ScreenState<LoginProps> {
@@ -119,6 +133,9 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
         color: 'warning',
         durationMs: 8000,
       });
+      // The stored user is the one the server refused (and may still be there while it is
+      // being forgotten): it is no standing login.
+      return;
     }
     void this._checkLoginStatus();
   }
@@ -132,7 +149,7 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
   async _checkLoginStatus(): Promise<void> {
     try {
       const idus = await this.deps.preferences.getInt(SessionKeys.idus);
-      if (idus !== null && this.mounted) this.props.navigation.replace('/registro-impactos');
+      if (idus !== null && this.mounted) openAfterLogin(this.props.navigation, this.props.next);
     } catch (error) {
       log('❌ Error leyendo la sesión guardada: ' + errorText(error));
     }
@@ -162,14 +179,15 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
     }
     this.setState(() => (this._isLoading = true));
     try {
-      const usuario = await this.deps.login(
+      const outcome = await this.deps.login(
         this._userController.text.trim(),
         this._passwordController.text,
       );
-      if (usuario === undefined) {
-        messenger.showSnackBar({ message: INVALID_CREDENTIALS, color: 'error' });
+      if (outcome.kind !== 'ok') {
+        messenger.showSnackBar({ message: LOGIN_FAILURE_MESSAGES[outcome.kind], color: 'error' });
         return;
       }
+      const usuario = outcome.usuario;
       try {
         await this.deps.saveUsuario(usuario);
         await this.deps.session.saveSession(usuario);
@@ -183,7 +201,7 @@ export class _LoginScreenState extends ScreenState<LoginProps> {
       this.deps.session.printSessionState();
       await this._startLocationTracking();
       this.deps.syncPendingWork();
-      if (this.mounted) this.props.navigation.replace('/registro-impactos');
+      if (this.mounted) openAfterLogin(this.props.navigation, this.props.next);
     } finally {
       this.setState(() => (this._isLoading = false));
     }
@@ -330,6 +348,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'/login'>) {
   const state = useScreenState(() => new _LoginScreenState(), {
     navigation,
     sessionExpired: route.params?.sessionExpired === true,
+    next: typeof route.params?.next === 'string' ? route.params.next : undefined,
   });
   return state.build();
 }

@@ -309,10 +309,13 @@ describe('what the rep sees', () => {
 
     fireEvent.press(screen.getByText('Galería'));
     await screen.findByTestId('sales-photo-preview');
+    expect(screen.getByTestId('sales-step-back')).toBeTruthy();
     fireEvent.press(screen.getByText('Guardar Foto'));
     expect(await screen.findByText('¡Venta Registrada Exitosamente!')).toBeTruthy();
     expect(screen.queryByText('Tipo de Foto')).toBeNull();
     expect(screen.queryByText('Terminar sin foto')).toBeNull();
+    // The sale is final: no arrow back to a step that could change it.
+    expect(screen.queryByTestId('sales-step-back')).toBeNull();
     expect(screen.getByText('Farmacia Central')).toBeTruthy();
   });
 });

@@ -41,6 +41,24 @@ export const INVOICE_PICTURE = {
 export const WIZARD_DONE_MESSAGE = '¡Registro de venta completado exitosamente!';
 export const WIZARD_DONE_WITHOUT_PHOTO = 'Venta registrada sin foto de factura';
 
+/**
+ * Ends the sale and closes the wizard (`finish`), then says how it ended over the page now on
+ * top: the green closing message when its photograph is stored, else that it has none.
+ */
+export async function endSale(
+  sale: Pick<SaleInProgressService, 'finished' | 'clear'>,
+  finish: () => void,
+): Promise<void> {
+  const finished = sale.finished;
+  await sale.clear();
+  finish();
+  if (finished) {
+    messenger.showSnackBar({ message: WIZARD_DONE_MESSAGE, color: 'success', durationMs: 3000 });
+  } else {
+    messenger.showSnackBar({ message: WIZARD_DONE_WITHOUT_PHOTO, color: 'warning' });
+  }
+}
+
 export interface Step3Collaborators {
   imagePicker: ImagePicker;
   location: LocationProvider;
@@ -85,9 +103,9 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
     return this.deps.sale.busy === 'photo';
   }
 
-  /** The server confirmed it stored the sale's picture. */
+  /** The server confirmed it stored the sale's picture: the sale is final. */
   get _isUploaded(): boolean {
-    return this.deps.sale.current?.photo?.uploaded === true;
+    return this.deps.sale.finished;
   }
 
   override initState(): void {
@@ -190,26 +208,18 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
     if (this._navigating || this._isUploading) return;
     this._navigating = true;
     try {
-      const uploaded = this._isUploaded;
-      await this.deps.sale.clear();
-      this.props.pages.finish();
-      // Shown over the page now on top.
-      if (uploaded) {
-        messenger.showSnackBar({
-          message: WIZARD_DONE_MESSAGE,
-          color: 'success',
-          durationMs: 3000,
-        });
-      } else {
-        messenger.showSnackBar({ message: WIZARD_DONE_WITHOUT_PHOTO, color: 'warning' });
-      }
+      await endSale(this.deps.sale, () => this.props.pages.finish());
     } finally {
       this._navigating = false;
     }
   }
 
-  /** The back arrow: asks first while the upload runs, which goes on regardless. */
+  /**
+   * The back arrow: asks first while the upload runs, which goes on regardless. A finished sale
+   * has no back arrow; were it asked, it ends the wizard as "Volver al Inicio" does.
+   */
   _goBack(): Promise<void> {
+    if (this._isUploaded) return this._finishWizard();
     const writeRunning = this.deps.sale.busy !== undefined;
     return leaveStep(this, writeRunning, this.deps.confirm, () => this.props.pages.back());
   }
@@ -378,7 +388,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           title="Paso 3: Foto de Venta"
           idve={idve}
           stepLabel="3/3"
-          onBack={() => void this._goBack()}
+          onBack={this._isUploaded ? undefined : () => void this._goBack()}
         />
         <SaleHeaderStrip farmacia={farmacia} tipoVenta={tipoVenta} />
         <RevealingScrollView reveal={this._picturesChosen}>

@@ -707,29 +707,70 @@ describe('login', () => {
   test.each([
     [
       'a refusal',
+      'refused',
       { body: { success: false, message: 'Clave incorrecta' } },
       'Login falló: Clave incorrecta',
     ],
-    ['a refusal without a message', { body: { success: false } }, 'Login falló: null'],
-    ['success without usuario', { body: { success: true } }, /^Error decodificando JSON: /],
+    ['a refusal without a message', 'refused', { body: { success: false } }, 'Login falló: null'],
+    [
+      'a refusal that says when to try again',
+      'throttled',
+      {
+        body: { success: false, message: 'Demasiados intentos' },
+        headers: { 'Retry-After': '60' },
+      },
+      'Login falló: Demasiados intentos',
+    ],
+    ['status 429', 'throttled', { status: 429, body: { success: false } }, 'Error HTTP: 429'],
+    [
+      'success without usuario',
+      'serverError',
+      { body: { success: true } },
+      /^Error decodificando JSON: /,
+    ],
     [
       'a usuario without idla',
+      'serverError',
       { body: { success: true, usuario: { ...usuario, idla: undefined } } },
       /^Error decodificando JSON: /,
     ],
-    ['status 500', { status: 500, body: { usuario } }, 'Error HTTP: 500'],
+    ['status 500', 'serverError', { status: 500, body: { usuario } }, 'Error HTTP: 500'],
+    [
+      'status 503 with Retry-After',
+      'serverError',
+      { status: 503, body: { success: false }, headers: { 'Retry-After': '30' } },
+      'Error HTTP: 503',
+    ],
     [
       'a body that is not JSON holding the token',
+      'serverError',
       { body: '{"usuario":{"token":"tok-SECRET-123"' },
       /^Body raw: /,
     ],
-  ])('%s gives no user', async (_label, answer, expectedLine) => {
+    [
+      'an HTML page',
+      'serverError',
+      { body: '<html><body>Bad Gateway</body></html>' },
+      /^Body raw: /,
+    ],
+    ['a connection cut', 'noConnection', { drop: true }, /^Error en login: /],
+  ])('%s: %s, no user', async (_label, kind, answer, expectedLine) => {
     server.answer('login.php', answer);
-    expect(await ApiService.login('ana', 's3creto')).toBeUndefined();
+    expect(await ApiService.attemptLogin('ana', 's3creto')).toEqual({ kind });
     expect(lines).toContainEqual(
       typeof expectedLine === 'string' ? expectedLine : expect.stringMatching(expectedLine),
     );
     expect(secretsIn(lines)).toEqual([]);
+    expect(await ApiService.login('ana', 's3creto')).toBeUndefined();
+  });
+
+  test('a login that hangs gives way at the shorter of its own limit and the setting', async () => {
+    server.answer('login.php', { stall: true });
+    configure({ jsonRequestTimeoutMs: 200 });
+    const started = Date.now();
+    expect(await ApiService.attemptLogin('ana', 's3creto')).toEqual({ kind: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(lines).toContainEqual(expect.stringMatching(/^Error en login: .*200 ms/));
   });
 
   test('an answer with deeply nested debug data still gives the user, masked in the log', async () => {
@@ -745,7 +786,7 @@ describe('login', () => {
 
   test('a server that cannot be reached gives no user and logs the stack', async () => {
     configure({ serverOrigin: 'http://127.0.0.1:1' });
-    expect(await ApiService.login('ana', 's3creto')).toBeUndefined();
+    expect(await ApiService.attemptLogin('ana', 's3creto')).toEqual({ kind: 'noConnection' });
     expect(lines.at(-2)).toMatch(/^Error en login: /);
     expect(lines.at(-1)).toMatch(/^Stack trace: /);
     expect(secretsIn(lines)).toEqual([]);

@@ -2,7 +2,7 @@
 // except uploadAvatar, whose caller shows its failure. The answer procedure per result shape
 // lives in api/answer_shapes.ts; each operation here declares only its particulars. It stays one
 // file as one unit: one short declaration per endpoint of the server's API.
-import { NEARBY_RADIUS_KM, PHOTO_UPLOAD_TIMEOUT_MS, settings } from '../config';
+import { LOGIN_TIMEOUT_MS, NEARBY_RADIUS_KM, PHOTO_UPLOAD_TIMEOUT_MS, settings } from '../config';
 import { LocalDateTime } from '../lib/local_date_time';
 import { errorText, log, shown } from '../lib/log';
 import { Farmacia } from '../models/farmacia';
@@ -31,7 +31,9 @@ import {
   sendJson,
   yesNoAction,
 } from './api/answer_shapes';
+import { HttpTimeoutError } from './api/http_client';
 import {
+  announceExpiryAgain,
   isSessionExpired,
   sendWithSession,
   sessionExpiredStream,
@@ -42,6 +44,19 @@ import { IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from './idempotency_key';
 import type { WriteOutcome } from './write_outcome';
 
 export type { JsonObject } from './api/answer_shapes';
+
+/**
+ * How a login ended: a user; refused by the server (wrong credentials, no active profile);
+ * refused for too many failed attempts; a server failing (a 5xx, an answer that is not its
+ * JSON); no connection; or no answer within the login's time limit.
+ */
+export type LoginOutcome =
+  | { kind: 'ok'; usuario: Usuario }
+  | { kind: 'refused' }
+  | { kind: 'throttled' }
+  | { kind: 'serverError' }
+  | { kind: 'noConnection' }
+  | { kind: 'timeout' };
 
 const EARTH_RADIUS_KM = 6371;
 const AVATAR_DIRECTORY = '/sistema/uploads/images/';
@@ -418,7 +433,18 @@ export class ApiService {
 
   // ---- account ----
 
+  /** The logged-in user, or undefined when the login did not succeed for any reason. */
   static async login(user: string, password: string): Promise<Usuario | undefined> {
+    const outcome = await ApiService.attemptLogin(user, password);
+    return outcome.kind === 'ok' ? outcome.usuario : undefined;
+  }
+
+  /**
+   * The login, and how it failed when it did: the rep must be able to tell a wrong password
+   * from a server that is failing or out of reach. It has its own time limit, shorter than the
+   * other requests': a rep waiting at the login form has nothing else to do.
+   */
+  static async attemptLogin(user: string, password: string): Promise<LoginOutcome> {
     const url = apiUrl('login.php');
     const body = { user, password };
     log('=== DEBUG LOGIN ===');
@@ -426,6 +452,7 @@ export class ApiService {
     log(`user: ${user}`);
     log(`Body enviado: ${maskedJsonForLog(body)}`);
     let text = '';
+    let throttled = false;
     try {
       // A login sends no session: an earlier one must not be taken for the rep's.
       const response = await sendJson({
@@ -433,19 +460,22 @@ export class ApiService {
         script: 'login.php',
         body,
         session: 'none',
+        timeoutMs: Math.min(settings.jsonRequestTimeoutMs, LOGIN_TIMEOUT_MS),
       });
       text = response.text;
       log(`Status Code: ${response.status}`);
       log(`Response Headers: ${maskedJsonForLog(response.headers)}`);
       log(`Response Body: ${maskSecretsInText(text)}`);
+      // A refusal that says when to try again is the server's brake on repeated failures.
+      throttled = response.status === 429 || response.headers['retry-after'] !== undefined;
       if (response.status !== 200) {
         log(`Error HTTP: ${response.status}`);
-        return undefined;
+        return { kind: response.status === 429 ? 'throttled' : 'serverError' };
       }
     } catch (error) {
       log(`Error en login: ${errorText(error)}`);
       log(`Stack trace: ${currentStack(error)}`);
-      return undefined;
+      return { kind: error instanceof HttpTimeoutError ? 'timeout' : 'noConnection' };
     }
     try {
       const answer = decodeJsonObject(text);
@@ -460,15 +490,16 @@ export class ApiService {
         debugLine();
         const usuario = Usuario.fromJson(answer.usuario);
         sessionStarted();
-        return usuario;
+        return { kind: 'ok', usuario };
       }
       log(`Login falló: ${shown(answer.message)}`);
       debugLine();
-      return undefined;
+      return { kind: throttled ? 'throttled' : 'refused' };
     } catch (error) {
+      // Not the server's answer (a proxy's page, a broken script): the server failed.
       log(`Error decodificando JSON: ${errorText(error)}`);
       log(`Body raw: ${maskSecretsInText(text)}`);
-      return undefined;
+      return { kind: 'serverError' };
     }
   }
 
@@ -489,6 +520,11 @@ export class ApiService {
   /** The server refused the session and no one has logged in since. */
   static isSessionExpired(): boolean {
     return isSessionExpired();
+  }
+
+  /** The refusal could not be acted on: the next 401 of this session is announced again. */
+  static announceExpiryAgain(): void {
+    announceExpiryAgain();
   }
 
   static updatePassword(

@@ -141,6 +141,31 @@ describe('refusals counted per row', () => {
   });
 });
 
+describe('"Reintentar ahora"', () => {
+  it('during a run waits for its end, then runs: the tap is not lost', async () => {
+    await database.saveImpactoOffline(11, REP, 'Visita', -17.7, -63.1, 3);
+    let release: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    const sending = new Promise<void>((done) => (reached = done));
+    const send = api.sendCreateImpacto.bind(api);
+    api.sendCreateImpacto = async (...args) => {
+      reached();
+      await held;
+      return send(...args);
+    };
+    const running = engine.syncOfflineData();
+    await sending;
+    const retried = outbox.retryNow();
+    // Recorded while the first run sends: only a run after it sends this one.
+    await database.saveImpactoOffline(11, REP, 'Visita', -17.7, -63.1, 3);
+    release();
+    expect((await running).syncedCount).toBe(1);
+    expect(await retried).toMatchObject({ success: true, syncedCount: 1 });
+    expect(api.created).toEqual(['Visita', 'Visita']);
+  });
+});
+
 describe('discarding a refused row', () => {
   async function refusedRow(): Promise<number> {
     const id = await refusedAndAcceptedVisits();
@@ -271,6 +296,7 @@ describe('the sale in progress', () => {
   // The server's part of a sale is only to give the header its id here.
   const api = {
     createVenta: async () => ({ success: true, idve: 77 }),
+    uploadPhoto: async () => ({ success: true }),
   } as unknown as SaleApi;
 
   beforeEach(() => {
@@ -304,6 +330,12 @@ describe('the sale in progress', () => {
     expect(entries[0].at).toBe('2024-03-05T14:07:09.000');
     // Another rep's outbox does not show it.
     expect(await new Outbox(database, { idus: OTHER_REP }, engine, sales).entries()).toEqual([]);
+  });
+
+  it('is no longer listed once its picture is stored: the sale is finished', async () => {
+    await saleWithPicture();
+    await sales.uploadPhoto(async () => ({ latitude: -17.7, longitude: -63.1 }));
+    expect(await withSales.entries()).toEqual([]);
   });
 
   it('discarding it archives the whole record and ends the sale as the wizard does', async () => {

@@ -24,6 +24,9 @@ import { SyncService, type SyncProgress, SyncStage, type SyncResult } from './sy
 
 export { REFUSED_AFTER } from './outbox_store';
 
+/** How long "Reintentar ahora" waits for a run's last event before it looks at the engine again. */
+const RUN_END_LOOK_MS = 1000;
+
 export type OutboxState = 'waiting' | 'sending' | 'refused';
 
 export interface OutboxEntry extends OutboxRow {
@@ -147,9 +150,30 @@ export class Outbox {
     return idus === null ? 0 : countRefused(this.database, idus);
   }
 
-  /** "Reintentar ahora": a run, refused entries included. */
-  retryNow(): Promise<SyncResult> {
+  /**
+   * "Reintentar ahora": a run, refused entries included. A run already going (the one of a
+   * reconnection, say) is waited for first: the engine would answer this one "already in
+   * progress" and the rep's tap would do nothing.
+   */
+  async retryNow(): Promise<SyncResult> {
+    while (this.sync.isSyncing) await this._runEnd();
     return this.sync.syncOfflineData();
+  }
+
+  /** The end of the run going now: its last event, or a look again a moment later. */
+  private _runEnd(): Promise<void> {
+    return new Promise<void>((done) => {
+      // A run that could not take the upload lock ends without an event: looked at again.
+      const timer = setTimeout(finish, RUN_END_LOOK_MS);
+      const stop = this.sync.syncProgressStream.subscribe((event) => {
+        if (event.stage === SyncStage.completed || event.stage === SyncStage.error) finish();
+      });
+      function finish() {
+        clearTimeout(timer);
+        stop();
+        done();
+      }
+    });
   }
 
   /**

@@ -93,6 +93,35 @@ export async function countRefused(database: DatabaseService, idus: number): Pro
   return total;
 }
 
+/** The visits of a rep the server keeps refusing, as the visit screen lists them. */
+export interface RefusedVisits {
+  /** Pending visits, by local row id: how often the server refused the row. */
+  rows: ReadonlyMap<number, number>;
+  /** Server visits, by their server id: how often the check-out stored for them was refused. */
+  salidas: ReadonlyMap<number, number>;
+}
+
+export const NO_REFUSED_VISITS: RefusedVisits = { rows: new Map(), salidas: new Map() };
+
+/** Pending visits and check-outs of `idus` refused REFUSED_AFTER times or more. */
+export async function refusedVisits(
+  database: Pick<DatabaseService, 'database'>,
+  idus: number,
+): Promise<RefusedVisits> {
+  const db = await database.database;
+  const counted = (rows: SqlRow[], key: string) =>
+    new Map(rows.map((row) => [intOr(row[key], 0), intOr(row.refusals, 0)]));
+  const rows = await db.query(
+    'SELECT id, refusals FROM impactos_offline WHERE synced = 0 AND idus = ? AND refusals >= ?',
+    [idus, REFUSED_AFTER],
+  );
+  const salidas = await db.query(
+    'SELECT idim, refusals FROM salidas_offline WHERE synced = 0 AND idus = ? AND refusals >= ?',
+    [idus, REFUSED_AFTER],
+  );
+  return { rows: counted(rows, 'id'), salidas: counted(salidas, 'idim') };
+}
+
 /** Every pending row of `idus`, oldest action first. */
 export async function listPending(database: DatabaseService, idus: number): Promise<OutboxRow[]> {
   const db = await database.database;
@@ -152,7 +181,7 @@ function objectOr(value: unknown): Record<string, unknown> {
 
 /**
  * The sale in progress as the outbox lists it: the sale (its pharmacy, when it was begun), and
- * its invoice picture while the server has not confirmed it. Read loosely: a record the sale
+ * its invoice picture while the server has not confirmed it; a finished sale is not listed. Read loosely: a record the sale
  * service cannot read is still shown, so the rep sees it and may discard it.
  */
 function saleEntries(row: SqlRow, idus: number): OutboxRow[] {
@@ -165,6 +194,9 @@ function saleEntries(row: SqlRow, idus: number): OutboxRow[] {
   const farmacia = objectOr(datos.farmacia);
   const venta = objectOr(datos.venta);
   const photo = datos.photo === undefined ? undefined : objectOr(datos.photo);
+  // Its picture stored, the sale is finished: nothing of it waits (the record goes when the
+  // wizard closes, or at its next opening).
+  if (photo?.uploaded === true) return [];
   const updated = textOr(row.updated_at) ?? '';
   const base = {
     table: SALE_TABLE,

@@ -9,7 +9,7 @@ import { headerDraft, saleOnServer, SalesPhone } from '../../test/sales_fixture'
 import { configure, settings } from '../config';
 import { ApiService } from './api_service';
 import { OFFLINE_DATABASE_NAME } from './database_service';
-import { apiSaleApi, writeOutcomeOf } from './sale_in_progress';
+import { apiSaleApi, SALE_CLOSED_MESSAGE, writeOutcomeOf } from './sale_in_progress';
 
 let server: TestServer;
 let phone: SalesPhone;
@@ -186,6 +186,43 @@ describe('the invoice picture', () => {
     expect(saleOnServer(server.db, idve).photos.n).toBe(1);
     expect(sale.current?.photo?.uploaded).toBe(true);
     expect(existsSync(kept)).toBe(false);
+  });
+});
+
+describe('a sale whose picture is stored is final', () => {
+  async function finishedSale() {
+    const sale = phone.start();
+    const created = await sale.createHeader(headerDraft());
+    const idve = (created as { idve: number }).idve;
+    await sale.addLine(2, 3);
+    await sale.keepPhoto(FIXTURE_INVOICE_JPG);
+    expect((await sale.uploadPhoto(async () => here)).kind).toBe('done');
+    expect(sale.finished).toBe(true);
+    return { sale, idve, idvc: sale.current!.lines[0].idvc! };
+  }
+
+  test('its lines and its picture are no longer changed, here nor on the server', async () => {
+    const { sale, idve, idvc } = await finishedSale();
+    const line = sale.current!.lines[0];
+    for (const change of [
+      () => sale.addLine(4, 1),
+      () => sale.updateLine(line, 9),
+      () => sale.deleteLine(idvc),
+    ]) {
+      expect(await change()).toEqual({ kind: 'refused', message: SALE_CLOSED_MESSAGE });
+    }
+    await expect(sale.keepPhoto(FIXTURE_INVOICE_JPG)).rejects.toThrow(SALE_CLOSED_MESSAGE);
+    expect(saleOnServer(server.db, idve)).toEqual({
+      lines: [{ idpr: 2, cantidad: 3 }],
+      photos: { n: 1 },
+    });
+  });
+
+  test('left behind by an app closed on its closing page, it is no sale in progress', async () => {
+    await finishedSale();
+    const restarted = phone.start();
+    expect(await restarted.load(1)).toBeUndefined();
+    expect(await phone.start().load(1)).toBeUndefined();
   });
 });
 

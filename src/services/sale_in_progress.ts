@@ -73,6 +73,10 @@ export type SaleWriteOutcome =
   | { kind: 'refused'; message: string }
   | { kind: 'unknown'; message: string };
 
+/** A change asked of a sale whose invoice picture is stored: it is final. */
+export const SALE_CLOSED_MESSAGE =
+  'La venta ya está cerrada: su foto de factura está registrada y no admite cambios';
+
 /** The server's message of a failed write as the screens show it after "Error: ". */
 export function failureText(answer: JsonObject): string {
   const message = answer.message;
@@ -281,10 +285,26 @@ export class SaleInProgressService {
     return this._busy;
   }
 
-  /** Reads the rep's record from the database (once per rep; later calls answer the memory). */
+  /**
+   * The server confirmed the invoice picture: the sale is final. It stays here only until the
+   * wizard closes, for its closing page; nothing of it can be changed any more.
+   */
+  get finished(): boolean {
+    return this._current?.photo?.uploaded === true;
+  }
+
+  /**
+   * Reads the rep's record from the database (once per rep; later calls answer the memory). A
+   * finished sale left behind (the app closed on its closing page) is no sale in progress.
+   */
   async load(idus: number): Promise<SaleInProgress | undefined> {
     if (this._loadedFor !== idus) {
-      this._current = await this.deps.store.load(idus);
+      let stored = await this.deps.store.load(idus);
+      if (stored?.photo?.uploaded === true) {
+        await this.deps.store.remove(idus);
+        stored = undefined;
+      }
+      this._current = stored;
       this._loadedFor = idus;
       this._changes.emit();
     }
@@ -391,7 +411,11 @@ export class SaleInProgressService {
     return { read: true };
   }
 
-  private async _change<T>(work: () => Promise<T>): Promise<T> {
+  /** A change of the lines, one at a time; refused once the sale is final. */
+  private async _change(
+    work: () => Promise<SaleWriteOutcome & { lines?: LinesResult }>,
+  ): Promise<SaleWriteOutcome & { lines?: LinesResult }> {
+    if (this.finished) return { kind: 'refused', message: SALE_CLOSED_MESSAGE };
     this._setBusy('line');
     try {
       return await work();
@@ -470,6 +494,8 @@ export class SaleInProgressService {
 
   /** Keeps the picked picture in the app's files, replacing an earlier one not yet stored. */
   async keepPhoto(path: string): Promise<string> {
+    // A second picture for a final sale would be a second upload.
+    if (this.finished) throw new Error(SALE_CLOSED_MESSAGE);
     const sale = this._requireSale();
     const kept = await this.deps.pictures.keep(path);
     const old = sale.photo;

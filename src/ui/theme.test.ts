@@ -1,4 +1,7 @@
-import { _createMaterialColor, ACCENT_COLOR, cssColor } from './theme';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { _createMaterialColor, ACCENT_COLOR, cssColor, PRIMARY } from './theme';
 
 describe('_createMaterialColor', () => {
   const swatch = _createMaterialColor(ACCENT_COLOR);
@@ -19,5 +22,18 @@ describe('_createMaterialColor', () => {
 
   test('cssColor drops the alpha', () => {
     expect(cssColor(ACCENT_COLOR)).toBe('#244988');
+  });
+});
+
+describe('the web app outside the page', () => {
+  // The browser's bars, the splash screen and the maskable icons' background take their colours
+  // from these files, which cannot import the theme.
+  const publicFile = (name: string) =>
+    readFileSync(join(__dirname, '..', '..', 'public', name), 'utf8');
+
+  test('the manifest and the page carry the accent colour', () => {
+    const manifest = JSON.parse(publicFile('manifest.webmanifest')) as { theme_color: string };
+    expect(manifest.theme_color).toBe(PRIMARY);
+    expect(publicFile('index.html')).toContain(`<meta name="theme-color" content="${PRIMARY}" />`);
   });
 });

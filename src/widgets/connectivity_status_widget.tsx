@@ -126,8 +126,13 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
   _pulseAnimation: Animated.AnimatedInterpolation<number> | null = null;
   _slideValue = new Animated.Value(0);
   _slideAnimation: Animated.AnimatedInterpolation<number> | null = null;
-  /** The strip's drawn height, the distance it slides. */
+  /**
+   * The strip's drawn height, the distance it slides: animated with the slide (on the native
+   * driver on the phone), so it moves the strip only. The layer of the strip's buttons takes
+   * the same height as a plain number, since the native driver cannot animate a height.
+   */
   readonly _stripHeight = new Animated.Value(BANNER_HEIGHT);
+  _stripLayoutHeight = BANNER_HEIGHT;
   private subscriptions: (() => void)[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   /** Counts the builds: the pending chip asks again at every build of the offline strip. */
@@ -217,6 +222,11 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
     this._slide(1);
     // Refused records keep the strip in place: the rep has something to do.
     if (online) this._later(SLIDE_OUT_DELAY_MS, () => this.refusedCount === 0 && this._slide(0));
+  }
+
+  _onStripLayout(height: number): void {
+    this._stripHeight.setValue(height);
+    if (height !== this._stripLayoutHeight) this.setState(() => (this._stripLayoutHeight = height));
   }
 
   _readRefused(): void {
@@ -313,7 +323,7 @@ function BannerView({ state }: { state: _ConnectivityStatusWidgetState }) {
         <View pointerEvents="none" style={[styles.strip, { top }]} testID="connectivity-banner">
           <Animated.View
             style={state._slideAnimation && { transform: [{ translateY: state._slideAnimation }] }}
-            onLayout={(event) => state._stripHeight.setValue(event.nativeEvent.layout.height)}
+            onLayout={(event) => state._onStripLayout(event.nativeEvent.layout.height)}
             testID="connectivity-banner-strip"
           >
             {strip === 'online' && <OnlineStrip refused={state.refusedCount} />}
@@ -331,7 +341,7 @@ function BannerView({ state }: { state: _ConnectivityStatusWidgetState }) {
             pointerEvents="box-none"
             style={[
               styles.actions,
-              { height: state._stripHeight },
+              { height: state._stripLayoutHeight },
               state._slideAnimation && { transform: [{ translateY: state._slideAnimation }] },
             ]}
           >

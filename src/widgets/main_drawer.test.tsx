@@ -601,6 +601,8 @@ describe('MainDrawerScaffold', () => {
       await waitFor(() => expect(r.connectivity.isOnline).toBe(true));
     });
     fireEvent.press(screen.getByTestId('menu'));
+    // The opened drawer reads its sources; their answers arrive before the test ends.
+    await act(async () => undefined);
     expect(screen.queryByTestId('drawer-perfil-offline-mark')).toBeNull();
     // The opened drawer reads its status line: done before the test ends.
     expect(await screen.findByTestId('drawer-tracking-status')).toBeTruthy();
@@ -640,6 +642,8 @@ describe('MainDrawerScaffold', () => {
     await act(async () => fireEvent.press(screen.getByTestId('drawer-listado-pdvs')));
     expect(screen.queryByTestId('main-drawer')).toBeNull();
     expect(screen.getByTestId('banner-offline')).toBeTruthy();
+    // The strip drawn again asks for the pending count; its answer arrives before the end.
+    await act(async () => undefined);
     r.connectivity.dispose();
   });
 });

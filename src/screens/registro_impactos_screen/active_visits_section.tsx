@@ -1,4 +1,5 @@
-// The rep's open visits, each with its sync status and the "Salida" button that checks out.
+// The rep's open visits, each with its sync status and the "Salida" button that checks out; a
+// visit the server keeps refusing shows so, with the way to "Pendientes de envío" instead.
 import React from 'react';
 import { View } from 'react-native';
 import { Button, Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
@@ -8,7 +9,15 @@ import type { Impacto } from '../../models/impacto';
 import { PRIMARY } from '../../ui/theme';
 import type { _RegistroImpactosScreenState } from './state';
 import { impactoKey } from './views';
-import { EXIT_RED, LIGHT_GREY, styles, SUCCESS_GREEN, SYNCED_BLUE, WARNING_ORANGE } from './styles';
+import {
+  EXIT_RED,
+  LIGHT_GREY,
+  REFUSED_RED,
+  styles,
+  SUCCESS_GREEN,
+  SYNCED_BLUE,
+  WARNING_ORANGE,
+} from './styles';
 
 export function ActiveVisitsSection({ state }: { state: _RegistroImpactosScreenState }) {
   return (
@@ -55,16 +64,24 @@ export function ImpactoCard({
   impacto: Impacto;
 }) {
   const key = impactoKey(impacto);
-  const pending = impacto.offline === true && impacto.synced !== true;
+  // Refused by the server too often: nothing is in progress, the rep decides in the outbox.
+  const refusals = state._refusalsOf(impacto);
+  const refused = refusals !== undefined;
+  const pending = !refused && impacto.offline === true && impacto.synced !== true;
   const syncedOffline = impacto.offline === true && impacto.synced === true;
-  const badge = pending
-    ? { color: WARNING_ORANGE, icon: 'cloud-upload' }
-    : syncedOffline
-      ? { color: SYNCED_BLUE, icon: 'cloud-check' }
-      : { color: SUCCESS_GREEN, icon: 'map-marker' };
+  const badge = refused
+    ? { color: REFUSED_RED, icon: 'alert-circle' }
+    : pending
+      ? { color: WARNING_ORANGE, icon: 'cloud-upload' }
+      : syncedOffline
+        ? { color: SYNCED_BLUE, icon: 'cloud-check' }
+        : { color: SUCCESS_GREEN, icon: 'map-marker' };
   // Closed by the rep, the check-out not yet on the server: listed until it is sent.
-  const status =
-    impacto.salida !== undefined
+  const status = refused
+    ? impacto.offline === true
+      ? ` (Rechazado ${refusals} veces)`
+      : ` (Salida rechazada ${refusals} veces)`
+    : impacto.salida !== undefined
       ? ' (Salida pendiente)'
       : pending
         ? ' (Pendiente sync)'
@@ -92,16 +109,29 @@ export function ImpactoCard({
             <Text style={styles.entryLine}>{impacto.ciudad + ', ' + impacto.sector}</Text>
           )}
         </View>
-        <Button
-          mode="contained"
-          buttonColor={EXIT_RED}
-          textColor="#FFFFFF"
-          compact
-          onPress={() => void state._markSalida(impacto)}
-          testID={`salida-${key}`}
-        >
-          Salida
-        </Button>
+        {refused ? (
+          <Button
+            mode="outlined"
+            textColor={REFUSED_RED}
+            compact
+            onPress={() => state._openOutbox()}
+            accessibilityLabel="Ver en pendientes de envío"
+            testID={`ver-pendientes-${key}`}
+          >
+            Ver pendientes
+          </Button>
+        ) : (
+          <Button
+            mode="contained"
+            buttonColor={EXIT_RED}
+            textColor="#FFFFFF"
+            compact
+            onPress={() => void state._markSalida(impacto)}
+            testID={`salida-${key}`}
+          >
+            Salida
+          </Button>
+        )}
       </View>
     </Card>
   );

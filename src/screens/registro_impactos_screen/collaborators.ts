@@ -1,12 +1,13 @@
 // What the visit screen needs of the services and the device, and the app's defaults. Tests
 // build the state with their own collaborators (a real local database, scripted GPS and links).
+import type { BroadcastStream } from '../../lib/broadcast';
 import { location as deviceLocation } from '../../platform/location';
 import type { LocationProvider } from '../../platform/location_types';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { DatabaseService } from '../../services/database_service';
 import { LocationService } from '../../services/location_service';
 import { SessionService } from '../../services/session_service';
-import { SyncService } from '../../services/sync_service';
+import { type SyncProgress, SyncService } from '../../services/sync_service';
 import { VisitRecorder } from '../../services/visit_recorder';
 import { ApiService } from '../../services/api_service';
 import { ZoneReads } from '../../services/zone_reads';
@@ -29,6 +30,7 @@ export type VisitConnectivity = Pick<ConnectivityService, 'isOnline' | 'connecti
 /** What the screen needs of the offline database. */
 export type VisitDatabase = Pick<
   DatabaseService,
+  | 'database'
   | 'saveFarmaciasOffline'
   | 'getFarmaciasOffline'
   | 'saveTiposVisitaOffline'
@@ -49,6 +51,8 @@ export type VisitDatabase = Pick<
 export interface VisitSync {
   syncOfflineData(): Promise<{ readonly success: boolean; readonly syncedCount?: number }>;
   downloadOfflineData(): Promise<void>;
+  /** Every run's progress, whoever started it: the screen reads its visits again after it. */
+  readonly syncProgressStream: BroadcastStream<SyncProgress>;
 }
 
 export interface RegistroImpactosCollaborators {

@@ -2,8 +2,28 @@
 // where missing) and the device's location service; when it still does not come, whether the
 // service went off meanwhile tells a switched-off GPS from a fix that failed.
 import { errorText, log } from '../../lib/log';
-import type { LocationProvider } from '../../platform/location_types';
+import type { LocationProvider, Position } from '../../platform/location_types';
 import type { LocationWait } from '../../widgets/location_help';
+
+/**
+ * The screen's opening fix, or why there is none: the permission or the service missing, or a
+ * fix that did not come (logged).
+ */
+export async function openingFix(
+  deps: {
+    location: Pick<LocationProvider, 'checkPermission' | 'isServiceEnabled'>;
+    requestPermissions: () => Promise<boolean>;
+  },
+  takeFix: () => Promise<Position>,
+): Promise<Position | LocationWait> {
+  try {
+    const missing = await missingBeforeFix(deps.location, deps.requestPermissions);
+    return missing ?? (await takeFix());
+  } catch (error) {
+    log('Error obteniendo ubicación: ' + errorText(error));
+    return whyNoFix(deps.location);
+  }
+}
 
 /** Before the opening fix: what keeps it from coming, or undefined when it may be taken. */
 export async function missingBeforeFix(

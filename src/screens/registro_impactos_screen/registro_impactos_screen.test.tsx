@@ -22,6 +22,7 @@ import { ApiService } from '../../services/api_service';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { DatabaseService } from '../../services/database_service';
 import { LocationService } from '../../services/location_service';
+import { discardRefused, recordRefusal, REFUSED_AFTER } from '../../services/outbox_store';
 import { SessionService } from '../../services/session_service';
 import { SyncService } from '../../services/sync_service';
 import { messenger } from '../../ui/messenger';
@@ -61,6 +62,8 @@ interface Rig {
   links: ScriptedNetworkLinks;
   connectivity: ConnectivityService;
   session: SessionService;
+  /** The synchronisation engine the screen listens to. */
+  engine: SyncService;
   /** onConfirm of every checklist the screen opened, in order. */
   checklists: ExitChecklistConfirm[];
   errors: string[];
@@ -93,6 +96,7 @@ async function rig(
     connectivity,
     database,
     sync: {
+      syncProgressStream: engine.syncProgressStream,
       syncOfflineData: () => engine.syncOfflineData(),
       downloadOfflineData: () => {
         const download = engine.downloadOfflineData();
@@ -108,12 +112,21 @@ async function rig(
   });
   const errors: string[] = [];
   jest.spyOn(state, '_showErrorDialog').mockImplementation((message) => void errors.push(message));
+  // Reloads the screen starts by itself (after a run) end before the database closes.
+  const reloads: Promise<void>[] = [];
+  const reload = state._reloadActiveImpactos.bind(state);
+  jest.spyOn(state, '_reloadActiveImpactos').mockImplementation(() => {
+    const running = reload();
+    reloads.push(running);
+    return running;
+  });
   state.attach({ navigation: { push: jest.fn() } as unknown as AppNavigation });
   const downloadsDone = async () => {
     await Promise.allSettled(downloads);
   };
   cleanups.push(async () => {
     if (state.mounted) state.unmount();
+    await Promise.allSettled(reloads);
     await downloadsDone();
     connectivity.dispose();
     await sqlite.closeAll();
@@ -126,6 +139,7 @@ async function rig(
     links,
     connectivity,
     session,
+    engine,
     checklists,
     errors,
     downloadsDone,
@@ -923,6 +937,92 @@ describe('connectivity changes', () => {
     expect(r.state._isOffline).toBe(true);
     expect(logs).not.toContain('🔄 Iniciando sincronización automática...');
     expect(messenger.history).toEqual([]);
+  });
+});
+
+describe('what the list says of the server', () => {
+  /** A visit checked in offline at a pharmacy of the demo zone; its local row id. */
+  async function pendingVisit(r: Rig): Promise<number> {
+    return r.database.saveImpactoOffline(
+      seededIdfa('Farmacia Santa Ana'),
+      DEMO_USER_ID,
+      'VISITA REGULAR',
+      DEMO_POINT.latitude,
+      DEMO_POINT.longitude,
+      2,
+    );
+  }
+  const refuse = async (r: Rig, table: 'impactos_offline' | 'salidas_offline', id: number) => {
+    for (let i = 0; i < REFUSED_AFTER; i += 1) {
+      await recordRefusal(r.database, table, id, 'Farmacia no encontrada');
+    }
+  };
+  const card = (r: Rig, key: string) => {
+    const impacto = r.state._activeImpactos.find((visit) => impactoKey(visit) === key);
+    if (!impacto) throw new Error(`${key} is not listed`);
+    render(<PaperProvider>{r.state._buildImpactoCard(impacto)}</PaperProvider>);
+  };
+
+  test('a visit the server refused shows as refused, with the way to the outbox; discarded, it goes', async () => {
+    const r = await rig();
+    const row = await pendingVisit(r);
+    await refuse(r, 'impactos_offline', row);
+    await open(r);
+
+    card(r, `pendiente-${row}`);
+    expect(await screen.findByText('Tipo: VISITA REGULAR (Rechazado 3 veces)')).toBeTruthy();
+    expect(screen.queryByText('Salida')).toBeNull();
+    expect(screen.queryByTestId(`sync-problem-pendiente-${row}`)).toBeNull();
+    fireEvent.press(screen.getByText('Ver pendientes'));
+    expect(r.state.props.navigation.push).toHaveBeenCalledWith('/pendientes-envio');
+
+    expect(await discardRefused(r.database, 'impactos_offline', row, DEMO_USER_ID)).toBe(true);
+    await r.state._reloadActiveImpactos();
+    expect(r.state._activeImpactos).toEqual([]);
+  });
+
+  test('a server visit whose stored check-out the server refused says so, on either road', async () => {
+    const r = await rig();
+    const idim = await openVisitOnServer(seededIdfa('Farmacia Santa Ana'));
+    await open(r);
+    // Closed while the screen was offline: the check-out waits here, and the server refuses it.
+    r.state._isOffline = true;
+    await r.state._saveSalida(r.state._activeImpactos[0], fix(2), true, false, true);
+    const [salida] = await localRows(r, 'SELECT id FROM salidas_offline');
+    await refuse(r, 'salidas_offline', salida.id as number);
+    for (const offline of [true, false]) {
+      r.state._isOffline = offline;
+      await r.state._reloadActiveImpactos();
+      card(r, `servidor-${idim}`);
+      expect(
+        await screen.findByText('Tipo: VISITA REGULAR (Salida rechazada 3 veces)'),
+      ).toBeTruthy();
+      expect(screen.getByText('Ver pendientes')).toBeTruthy();
+      expect(screen.queryByText('Salida')).toBeNull();
+      screen.unmount();
+    }
+  });
+
+  test.each([
+    ['a run the screen did not start', false],
+    ['the run a login starts, going when the screen opens', true],
+  ])('a visit delivered by %s loses "Pendiente sync" without a reload', async (_, atOpening) => {
+    const r = await rig();
+    const row = await pendingVisit(r);
+    if (atOpening) {
+      const run = r.engine.syncOfflineData();
+      await open(r);
+      await run;
+    } else {
+      await open(r);
+      expect(r.state._activeImpactos.map(impactoKey)).toEqual([`pendiente-${row}`]);
+      // The engine's own run, or the outbox's "Reintentar ahora".
+      await r.engine.syncOfflineData();
+    }
+    const [visit] = serverRows('SELECT idim FROM impacto');
+    await waitFor(() =>
+      expect(r.state._activeImpactos.map(impactoKey)).toEqual([`servidor-${visit.idim}`]),
+    );
   });
 });
 

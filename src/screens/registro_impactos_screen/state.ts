@@ -3,12 +3,13 @@
 // a rep at a pharmacy without signal works on the local database and the synchronisation engine
 // uploads the work when the server is reachable again.
 // Beside it: collaborators.ts (what the state needs and the app's defaults), server_road.ts and
-// local_road.ts (the roads' steps that read no screen state), check_out.ts (a confirmed check-out),
-// fix_report.ts and nearby_report.ts (what the screen says of its fixes and nearby selection),
-// location_wait.ts (why there is no fix),
-// views.ts (the tiles' key, the views' binding), and one file per section that draws it
-// (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one unit: the
-// one state class of the screen, whose operations share its fields and call each other.
+// local_road.ts (the roads' steps that read no screen state), active_visits_load.ts (the open
+// visits as listed, and the runs after which they are read again), check_out.ts (a confirmed
+// check-out), fix_report.ts and nearby_report.ts (what the screen says of its fixes and nearby
+// selection), location_wait.ts (why there is no fix), views.ts (the tiles' key, the views'
+// binding), and one file per section that draws it (index.tsx binds them), so this file holds
+// no JSX. It stays above 500 lines as one unit: the one state class of the screen, whose
+// operations share its fields and call each other.
 import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
@@ -24,6 +25,7 @@ import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
 import { ApiService } from '../../services/api_service';
+import { NO_REFUSED_VISITS, type RefusedVisits } from '../../services/outbox_store';
 import { type RecorderConnectivity, VisitRecorder } from '../../services/visit_recorder';
 import { ZoneReads } from '../../services/zone_reads';
 import type { LocationWait } from '../../widgets/location_help';
@@ -31,23 +33,18 @@ import { defaultCollaborators, type RegistroImpactosCollaborators } from './coll
 import { type CheckOutContext, saveSalida } from './check_out';
 import { showErrorDialog } from './error_dialog';
 import { logVisitFix, oneDecimal, warnIfImprecise } from './fix_report';
-import { missingBeforeFix, whyNoFix } from './location_wait';
+import { openingFix } from './location_wait';
+import { deliveredBy, readActiveVisits, refusalsOf } from './active_visits_load';
 import {
   farmaciasFromCache,
   keepCheckInPosition,
   namePendingImpactos,
-  offlineActiveImpactos,
   saveCheckInLocally,
   tiposVisitaFromCache,
 } from './local_road';
 import { nearbyForScreen } from './nearby_report';
 import { boundViews, impactoKey } from './views';
-import {
-  activeImpactosFromServer,
-  checkInOnServer,
-  farmaciasFromServer,
-  tiposVisitaFromServer,
-} from './server_road';
+import { checkInOnServer, farmaciasFromServer, tiposVisitaFromServer } from './server_road';
 
 export interface RegistroImpactosProps {
   navigation: Pick<AppNavigation, 'push'> & Partial<AppNavigation>;
@@ -62,6 +59,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
    * was lost, then stored locally): server id → local row id. A check-out ties the two.
    */
   _twinRows: ReadonlyMap<number, number> = new Map();
+  /** Listed visits the server keeps refusing (see "Pendientes de envío"). */
+  _refusedVisits: RefusedVisits = NO_REFUSED_VISITS;
   _farmacias: readonly Farmacia[] = [];
   _filteredFarmacias: readonly Farmacia[] = [];
   _nearbyFarmacias: readonly Farmacia[] = [];
@@ -87,6 +86,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   _isRefreshing = false;
 
   private readonly unsubscribers: (() => void)[] = [];
+  /** Loads of the open visits begun, and the latest begun of those shown. */
+  private readonly activeLoads = { started: 0, shown: 0 };
 
   private readonly recorder: VisitRecorder;
   private readonly reads: ZoneReads;
@@ -115,6 +116,10 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
         if (!this.mounted) return;
         this.update(() => (this._isOffline = !online));
         if (online) void this._syncOfflineDataAndRefresh();
+      }),
+      // A run that delivered visits (also one this screen did not start): listed anew at once.
+      this.deps.sync.syncProgressStream.subscribe((event) => {
+        if (this.mounted && deliveredBy(event)) void this._reloadActiveImpactos();
       }),
     );
     this._isOffline = !this.deps.connectivity.isOnline;
@@ -253,25 +258,18 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   /** The opening fix (and the notice's retry); what keeps it from coming is shown, not hidden. */
   async _getCurrentLocation(): Promise<void> {
     this.update(() => (this._locationWait = 'waiting'));
-    try {
-      const missing = await missingBeforeFix(this.deps.location, this.deps.requestPermissions);
-      if (missing !== undefined) {
-        this.update(() => (this._locationWait = missing));
-        return;
-      }
-      const position = await this.takeFix();
-      this.update(() => {
-        this._currentPosition = position;
-        this._locationWait = 'ready';
-      });
-      log(`📍 Ubicación obtenida: ${position.latitude}, ${position.longitude}`);
-      log(`🎯 Precisión GPS: ${oneDecimal(position.accuracy)}m`);
-      if (this._idla !== undefined) this._loadNearbyFarmacias();
-    } catch (error) {
-      log('Error obteniendo ubicación: ' + errorText(error));
-      const why = await whyNoFix(this.deps.location);
-      this.update(() => (this._locationWait = this._currentPosition ? 'ready' : why));
+    const fix = await openingFix(this.deps, () => this.takeFix());
+    if (typeof fix === 'string') {
+      this.update(() => (this._locationWait = this._currentPosition ? 'ready' : fix));
+      return;
     }
+    this.update(() => {
+      this._currentPosition = fix;
+      this._locationWait = 'ready';
+    });
+    log(`📍 Ubicación obtenida: ${fix.latitude}, ${fix.longitude}`);
+    log(`🎯 Precisión GPS: ${oneDecimal(fix.accuracy)}m`);
+    if (this._idla !== undefined) this._loadNearbyFarmacias();
   }
 
   _loadNearbyFarmacias(): void {
@@ -300,27 +298,33 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       log('❌ Cannot load active impactos - missing IDUS or IDLA');
       return;
     }
-    const database = this.deps.database;
-    let impactos: Impacto[];
-    let twins: ReadonlyMap<number, number> = new Map();
-    if (!this._isOffline) {
-      const fromServer = await activeImpactosFromServer(database, idus, idla, this._farmacias);
-      if (fromServer === undefined) {
-        log('⚠️ No se pudieron obtener los impactos activos del servidor; se usan los guardados');
-        impactos = await offlineActiveImpactos(database, idus, idla, this._farmacias);
-      } else {
-        impactos = fromServer.impactos;
-        twins = fromServer.twins;
-      }
-    } else {
-      log('📱 Loading offline impactos');
-      impactos = await offlineActiveImpactos(database, idus, idla, this._farmacias);
-    }
+    const load = ++this.activeLoads.started;
+    const read = await readActiveVisits(
+      this.deps.database,
+      this._isOffline,
+      idus,
+      idla,
+      this._farmacias,
+    );
+    // Begun before a load already shown (a run delivered in between): its list is older.
+    if (load < this.activeLoads.shown) return;
+    this.activeLoads.shown = load;
     this.update(() => {
-      this._activeImpactos = impactos;
-      this._twinRows = twins;
+      this._activeImpactos = read.impactos;
+      this._twinRows = read.twins;
+      this._refusedVisits = read.refused;
     });
-    log(`✅ State updated with ${impactos.length} total active impactos`);
+    log(`✅ State updated with ${read.impactos.length} total active impactos`);
+  }
+
+  /** How often the server refused a listed visit; undefined when it has not given up on it. */
+  _refusalsOf(impacto: Impacto): number | undefined {
+    return refusalsOf(this._refusedVisits, impacto);
+  }
+
+  /** "Pendientes de envío", where a refused visit is retried or discarded. */
+  _openOutbox(): void {
+    this.props.navigation.push('/pendientes-envio');
   }
 
   /** The reload after a check-in or check-out and from the buttons: a failure is only logged. */

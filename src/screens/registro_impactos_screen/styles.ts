@@ -7,6 +7,8 @@ export const SUCCESS_GREEN = '#4CAF50';
 export const WARNING_ORANGE = '#FF9800';
 export const SYNCED_BLUE = '#2196F3';
 export const EXIT_RED = '#F44336';
+/** A visit the server keeps refusing; dark enough for its button's text on white. */
+export const REFUSED_RED = '#C62828';
 export const GREY = '#757575';
 export const LIGHT_GREY = '#BDBDBD';
 

@@ -382,8 +382,8 @@ describe('what the rep sees', () => {
         <DialogHost />
       </PaperProvider>,
     );
-    let answer: Promise<boolean> | undefined;
     // Opening it draws the dialog host.
+    let answer: Promise<boolean> = Promise.resolve(false);
     act(() => {
       answer = showDeleteConfirmation('Aspirina');
     });

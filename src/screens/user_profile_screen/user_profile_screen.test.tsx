@@ -207,8 +207,8 @@ describe('what the rep sees of the app bar and the avatar', () => {
     renderProfileNow(h);
     expect(screen.getByTestId('avatar-asset')).toBeTruthy();
     expect(glyphColor('avatar-asset-person')).toBe(GREY);
-    // The reads land before the test ends.
-    await firstReadsLanded(h);
+    // The screen's loads end within the test.
+    await screen.findByTestId('stat-impactos_mes-value');
   });
 });
 

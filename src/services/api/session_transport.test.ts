@@ -98,6 +98,22 @@ describe('a session the server ended', () => {
     expect((await ApiService.getTiposVisita(1)).length).toBeGreaterThan(0);
   });
 
+  test('a refusal the app could not act on is announced again at the next one', async () => {
+    stored = (await server.login('demo', 'demo1234')) as string;
+    await ApiService.login('demo', 'demo1234');
+    await server.send('POST', 'logout.php', {}, { token: stored });
+    await ApiService.getTiposVisita(1);
+    await settle();
+    expect(expiries).toBe(1);
+
+    ApiService.announceExpiryAgain();
+    expect(ApiService.isSessionExpired()).toBe(false);
+    await ApiService.getTiposVisita(1);
+    await settle();
+    expect(expiries).toBe(2);
+    expect(ApiService.isSessionExpired()).toBe(true);
+  });
+
   test('an answer to a request of the previous session says nothing of the new one', async () => {
     const scripted = await ScriptedServer.start();
     try {

@@ -41,6 +41,14 @@ export function isSessionExpired(): boolean {
   return expiredSession === sessionNumber;
 }
 
+/**
+ * The announcement of the current session's refusal could not be acted on (the login could not
+ * be opened): the next 401 of this session announces it again.
+ */
+export function announceExpiryAgain(): void {
+  if (expiredSession === sessionNumber) expiredSession = -1;
+}
+
 async function bearerToken(): Promise<string | null> {
   try {
     return await tokenSource();
