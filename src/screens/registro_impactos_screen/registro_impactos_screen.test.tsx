@@ -22,7 +22,8 @@ import { ApiService } from '../../services/api_service';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { DatabaseService } from '../../services/database_service';
 import { LocationService } from '../../services/location_service';
-import { discardRefused, recordRefusal, REFUSED_AFTER } from '../../services/outbox_store';
+import { Outbox } from '../../services/outbox';
+import { recordRefusal, REFUSED_AFTER } from '../../services/outbox_store';
 import { SessionService } from '../../services/session_service';
 import { SyncService } from '../../services/sync_service';
 import { messenger } from '../../ui/messenger';
@@ -69,6 +70,8 @@ interface Rig {
   errors: string[];
   /** Waits for the cache refreshes the screen started in the background. */
   downloadsDone(): Promise<void>;
+  /** The rep's outbox on the same database; the screen hears its changes. */
+  outbox: Outbox;
 }
 
 async function rig(
@@ -91,6 +94,7 @@ async function rig(
   const location = new NodeLocation();
   if (options.permission === false) location.permission = 'deniedForever';
   const checklists: ExitChecklistConfirm[] = [];
+  const outbox = new Outbox(database, session, engine);
   const state = new _RegistroImpactosScreenState({
     session,
     connectivity,
@@ -109,6 +113,7 @@ async function rig(
     requestPermissions: () =>
       new LocationService({ location, preferences: createNodePreferences() }).requestPermissions(),
     openExitChecklist: async (onConfirm) => void checklists.push(onConfirm),
+    outboxChanges: outbox.changes,
   });
   const errors: string[] = [];
   jest.spyOn(state, '_showErrorDialog').mockImplementation((message) => void errors.push(message));
@@ -143,6 +148,7 @@ async function rig(
     checklists,
     errors,
     downloadsDone,
+    outbox,
   };
 }
 
@@ -976,9 +982,9 @@ describe('what the list says of the server', () => {
     fireEvent.press(screen.getByText('Ver pendientes'));
     expect(r.state.props.navigation.push).toHaveBeenCalledWith('/pendientes-envio');
 
-    expect(await discardRefused(r.database, 'impactos_offline', row, DEMO_USER_ID)).toBe(true);
-    await r.state._reloadActiveImpactos();
-    expect(r.state._activeImpactos).toEqual([]);
+    // Discarded in the outbox: the screen lists it no more, by itself.
+    expect(await r.outbox.discard({ table: 'impactos_offline', id: row })).toBe(true);
+    await waitFor(() => expect(r.state._activeImpactos).toEqual([]));
   });
 
   test('a server visit whose stored check-out the server refused says so, on either road', async () => {

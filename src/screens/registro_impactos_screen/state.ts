@@ -2,14 +2,13 @@
 // and check-out. Every load and every check-in or check-out has a server road and a local road;
 // a rep at a pharmacy without signal works on the local database and the synchronisation engine
 // uploads the work when the server is reachable again.
-// Beside it: collaborators.ts (what the state needs and the app's defaults), server_road.ts and
-// local_road.ts (the roads' steps that read no screen state), active_visits_load.ts (the open
-// visits as listed, and the runs after which they are read again), check_out.ts (a confirmed
-// check-out), fix_report.ts and nearby_report.ts (what the screen says of its fixes and nearby
-// selection), location_wait.ts (why there is no fix), views.ts (the tiles' key, the views'
-// binding), and one file per section that draws it (index.tsx binds them), so this file holds
-// no JSX. It stays above 500 lines as one unit: the one state class of the screen, whose
-// operations share its fields and call each other.
+// Beside it: collaborators.ts (what it needs, the app's defaults), server_road.ts and local_road.ts
+// (the roads' steps that read no screen state), active_visits_load.ts (the open visits as listed,
+// and when they are read again), check_out.ts (a confirmed check-out), fix_report.ts,
+// nearby_report.ts and location_wait.ts (what the screen says of its fixes, its nearby selection
+// and a missing fix), views.ts (the tiles' key, the views' binding), and one file per section that
+// draws it (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one
+// unit: the one state class of the screen, whose operations share its fields and call each other.
 import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
@@ -122,6 +121,11 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
         if (this.mounted && deliveredBy(event)) void this._reloadActiveImpactos();
       }),
     );
+    // A refused visit discarded in the outbox is no longer open.
+    const outbox = this.deps.outboxChanges?.subscribe(() => {
+      if (this.mounted) void this._reloadActiveImpactos();
+    });
+    if (outbox) this.unsubscribers.push(outbox);
     this._isOffline = !this.deps.connectivity.isOnline;
   }
 
