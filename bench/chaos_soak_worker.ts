@@ -27,8 +27,9 @@ export interface WorkerJob {
   jsonRequestTimeoutMs: number;
   idus: number;
   idla: number;
-  /** How long this process's upload lock stands once it is killed. */
-  lockTtlMs: number;
+  /** This process's heartbeat of the upload lock, and how long it stands once it is killed. */
+  lockHeartbeatMs: number;
+  lockStaleMs: number;
   /** The session token in the phone's protected storage. */
   token: string | null;
 }
@@ -58,7 +59,10 @@ async function main(job: WorkerJob): Promise<void> {
   await session.initializeSession();
   // The soak's short-lived upload lock: once this process is killed, its lock lapses soon.
   const sync = new SyncService(connectivity, database, ApiService, session, {
-    lock: new UploadLock(database, { ttlMs: job.lockTtlMs, heartbeatMs: job.lockTtlMs / 6 }),
+    lock: new UploadLock(database, {
+      heartbeatMs: job.lockHeartbeatMs,
+      staleAfterMs: job.lockStaleMs,
+    }),
   });
   await sync.initialize();
 

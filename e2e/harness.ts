@@ -17,6 +17,7 @@ import {
 import { startServer, type DevServer, type DevServerOptions } from '../server/app';
 import type { OfflineMode } from '../server/faults';
 import { DEMO_POINT } from '../server/seed';
+import { startFaultProxy, type FaultProxy } from '../test/fault_proxy';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -54,11 +55,18 @@ export interface HarnessOptions {
   server?: Partial<Omit<DevServerOptions, 'dataDir'>>;
   /** Defaults for every context of this file. */
   page?: PageOptions;
+  /**
+   * Puts a fault proxy (test/fault_proxy.ts) in front of the server: the pages open the
+   * proxy's address, and a test makes single requests fail through `e2e.proxy`.
+   */
+  proxy?: boolean;
 }
 
 export interface E2eHarness {
   /** The development server of this test file; `server.url` is the page origin. */
   readonly server: DevServer;
+  /** The fault proxy in front of it (with `proxy: true`); its `url` is then the page origin. */
+  readonly proxy: FaultProxy;
   readonly browser: Browser;
   /** The current test's default context and its page (opened at about:blank). */
   readonly context: BrowserContext;
@@ -122,6 +130,7 @@ function requireWebBuild(webRoot: string): void {
  */
 export function setupE2e(options: HarnessOptions = {}): E2eHarness {
   let server: DevServer | undefined;
+  let proxy: FaultProxy | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
   let context: BrowserContext | undefined;
@@ -149,7 +158,7 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
       locale: 'es-BO',
       timezoneId: 'America/La_Paz',
       ...rest,
-      baseURL: defined(server, 'The server').url,
+      baseURL: proxy?.url ?? defined(server, 'The server').url,
       permissions: geolocation ? ['geolocation', ...permissions] : permissions,
       geolocation: geolocation ?? undefined,
     });
@@ -188,9 +197,11 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
     // afterAll closes whichever did start.
     if (startedServer.status === 'rejected') throw startedServer.reason;
     if (launchedBrowser.status === 'rejected') throw launchedBrowser.reason;
+    if (options.proxy && server) proxy = await startFaultProxy(server.url);
   }, HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
+    await proxy?.close();
     await Promise.allSettled([browser?.close(), stopped ? undefined : server?.close()]);
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   }, HOOK_TIMEOUT_MS);
@@ -209,6 +220,7 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
     page = undefined;
     offline = false;
     server?.faults.reset();
+    proxy?.clear();
     await Promise.allSettled(open.map((c) => c.close()));
     // A test that stopped the server leaves it running for the next one.
     if (stopped) await restart();
@@ -217,6 +229,9 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
   return {
     get server() {
       return defined(server, 'The server');
+    },
+    get proxy() {
+      return defined(proxy, 'The fault proxy (setupE2e({ proxy: true }))');
     },
     get browser() {
       return defined(browser, 'The browser');

@@ -16,6 +16,7 @@ const LA_PAZ_OFFSET = '-04:00';
 const FAKE_START = new Date('2024-03-05T09:00:00' + LA_PAZ_OFFSET);
 const FIRST_OFFLINE_POINT = { latitude: -17.7801, longitude: -63.1811, accuracy: 6 };
 const SECOND_OFFLINE_POINT = { latitude: -17.7802, longitude: -63.1822, accuracy: 6 };
+const AFTER_RELOAD_POINT = { latitude: -17.7803, longitude: -63.1823, accuracy: 6 };
 
 interface ReportRow {
   idub: number;
@@ -99,6 +100,9 @@ describe('position reporting', () => {
     const beforeReload = lastIdub();
     await page.reload();
     await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
+    // The browser hands back the fix it was given until it is given another (with that fix's
+    // own time): the fix already reported is not reported again, a new one is.
+    await context.setGeolocation(AFTER_RELOAD_POINT);
     await page.clock.runFor(5 * MINUTE);
     await waitUntil('a report after the reload', () => reports(beforeReload).length >= 1);
     e2e.expectNoBrowserErrors();

@@ -37,9 +37,26 @@ test('a check-in whose server road stalls is stored locally and reaches the serv
   );
   await pending.getByText('Tipo: VISITA REGULAR (Pendiente sync)').waitFor();
 
+  // The rep taps refresh; a run already under way (the one the stored tap asked for) is
+  // followed by one more, and either one delivers the visit.
   await page.getByTestId('appbar-refresh').click();
   await waitUntil('the visit on the server', () => visits().length > 0, { timeoutMs: 20_000 });
-  await pending.first().waitFor({ state: 'detached', timeout: 20_000 });
+  // Listed from the server once its local row is marked sent (the list's own reload button:
+  // the screen may have reloaded before the run that sent it ended).
+  await waitUntil(
+    'the visit listed from the server',
+    async () => {
+      await page.getByTestId('recargar-impactos').click();
+      return pending
+        .first()
+        .waitFor({ state: 'detached', timeout: 1000 })
+        .then(
+          () => true,
+          () => false,
+        );
+    },
+    { timeoutMs: 20_000 },
+  );
 
   // A second synchronisation sends nothing again.
   await page.getByTestId('appbar-refresh').click();

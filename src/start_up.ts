@@ -4,7 +4,9 @@
 import { watchForNewVersion } from './app_updates';
 import { initializeService, sendBackgroundEvent } from './background';
 import { errorText, log } from './lib/log';
+import { instanceOwnership } from './platform/instance_ownership';
 import { DatabaseInUseError } from './platform/sqlite';
+import { offlineStorageMessage } from './platform/sqlite_types';
 import { ConnectivityService } from './services/connectivity_service';
 import { recoveryMessage, takeRecoveryReports } from './services/database_recovery';
 import { DatabaseService } from './services/database_service';
@@ -31,6 +33,29 @@ export async function initializeOfflineServices(): Promise<unknown> {
   }
 }
 
+/** The other tab that owned the offline work closed: this one opens the database and syncs. */
+async function takeOverOfflineWork(): Promise<void> {
+  log('🔁 Esta pestaña toma el trabajo sin conexión');
+  try {
+    await DatabaseService.instance.database;
+    await SyncService.instance.initialize();
+    messenger.showSnackBar({
+      message: 'Esta pestaña guarda ahora el trabajo sin conexión.',
+      color: 'success',
+      durationMs: 4000,
+      appWide: true,
+    });
+  } catch (error) {
+    log('❌ Error inicializando servicios offline: ' + errorText(error));
+    messenger.showSnackBar({
+      message: offlineStorageMessage(error) ?? 'Error: ' + errorText(error),
+      color: 'error',
+      durationMs: 15_000,
+      appWide: true,
+    });
+  }
+}
+
 /**
  * The services in their order. `loggedInAtStart` is whether a login was stored when the app
  * started, read before the login form could store one.
@@ -38,7 +63,8 @@ export async function initializeOfflineServices(): Promise<unknown> {
 export async function startServices(loggedInAtStart: Promise<boolean>): Promise<void> {
   const offlineFailure = await initializeOfflineServices();
   if (offlineFailure instanceof DatabaseInUseError) {
-    // A second browser tab cannot open the offline database: say so instead of failing quietly.
+    // A second browser tab cannot open the offline database: say so instead of failing quietly,
+    // and take the offline work over once the other tab is gone.
     messenger.showSnackBar({
       message: offlineFailure.message,
       color: 'error',
@@ -46,6 +72,7 @@ export async function startServices(loggedInAtStart: Promise<boolean>): Promise<
       // A stored login opens the visit screen at once: start-up's warnings outlive the login.
       appWide: true,
     });
+    void instanceOwnership.whenOwned.then(takeOverOfflineWork);
   }
   for (const report of takeRecoveryReports()) {
     // A damaged offline database was replaced: the rep should know a copy was kept.

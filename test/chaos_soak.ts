@@ -13,6 +13,10 @@
 // own rep is not the one logged in, and each rep's visits must be on the server once, under that
 // rep. Times are the soak's own record of when each rep acted.
 //
+// And the 5-minute position reporter, on a compressed clock, reporting for whichever rep is
+// logged in through all of it (now and then the platform hands back its cached fix): every
+// report the app made must reach the server once; one that never does counts as lost.
+//
 // Everything is real except what cannot exist in Node: the network links are scripted, and
 // positions are made up. The services are the app's own, on a real SQLite file, talking HTTP
 // on loopback to the development server.
@@ -31,6 +35,8 @@ import { DEMO_LABORATORY_ID, DEMO_POINT } from '../server/seed';
 import { configure, settings } from '../src/config';
 import { LocalDateTime } from '../src/lib/local_date_time';
 import { addLogSink } from '../src/lib/log';
+import { intervalTimers, type PeriodicTimers } from '../src/platform/background_service_types';
+import type { LocationProvider, Position } from '../src/platform/location_types';
 import type { LinkType } from '../src/platform/network_links_types';
 import {
   openWithSchema,
@@ -50,6 +56,7 @@ import { SessionService } from '../src/services/session_service';
 import { SyncService, type SyncApi } from '../src/services/sync_service';
 import { listActiveVisits } from '../src/services/active_visits';
 import { newIdempotencyKey } from '../src/services/idempotency_key';
+import { LocationService } from '../src/services/location_service';
 import { pendingBeforeLogout } from '../src/services/logout_warning';
 import { UploadLock } from '../src/services/upload_lock';
 import { VisitRecorder } from '../src/services/visit_recorder';
@@ -138,10 +145,19 @@ interface Device {
   onSend: (what: string, owner: number | undefined, loggedIn: number | null) => void;
   /** The rep a server visit belongs to. */
   ownerOf: (idim: number) => number | undefined;
+  /** The device's GPS, as the position reporter sees it. */
+  gps: LocationProvider;
+  /** A report the app made (kept to be sent, or sent), for the rep it was made for. */
+  onReport: (idus: number, latitude: number, longitude: number, timestamp: LocalDateTime) => void;
 }
 
-/** How long the upload lock of a killed instance stands in the soak. */
-export const SOAK_LOCK_TTL_MS = 1500;
+/** The reporter's 5 minutes, compressed: a report every this many milliseconds. */
+export const SOAK_REPORT_INTERVAL_MS = 150;
+
+/** How long the upload lock of a killed instance stands in the soak: its heartbeat stands still that long. */
+export const SOAK_LOCK_STALE_MS = 1000;
+/** The soak's heartbeat of the upload lock. */
+export const SOAK_LOCK_HEARTBEAT_MS = 250;
 
 /**
  * SQLite files on better-sqlite3 that can be cut off the way a killed process leaves them:
@@ -190,6 +206,7 @@ class AppProcess {
   readonly session: SessionService;
   readonly sync: SyncService;
   readonly recorder: VisitRecorder;
+  readonly reporter: LocationService;
 
   private constructor(device: Device) {
     this.sqlite = new KillableSqlite(device.directory);
@@ -212,7 +229,10 @@ class AppProcess {
       {
         delayMs: device.syncDelayMs,
         // A killed instance's lock lapses soon, so the soak is not held up for long.
-        lock: new UploadLock(this.database, { ttlMs: SOAK_LOCK_TTL_MS, heartbeatMs: 250 }),
+        lock: new UploadLock(this.database, {
+          staleAfterMs: SOAK_LOCK_STALE_MS,
+          heartbeatMs: SOAK_LOCK_HEARTBEAT_MS,
+        }),
       },
     );
     this.recorder = new VisitRecorder(
@@ -220,11 +240,25 @@ class AppProcess {
       this.database,
       this.connectivity,
       device.serverRoadTimeoutMs,
+      this.sync,
     );
+    this.reporter = reporterOf(this, device);
   }
 
   /** The start-up order of the app: monitor, database, session, engine. */
   static async start(device: Device): Promise<AppProcess> {
+    const app = new AppProcess(device);
+    await app.connectivity.initialize();
+    await app.database.database;
+    await app.session.initializeSession();
+    await app.sync.initialize();
+    // The background reporter resumes with the stored session, as after a restart.
+    void app.reporter.startLocationTracking('resume');
+    return app;
+  }
+
+  /** The same app instance on the file without its own reporter (a second process). */
+  static async startWithoutReporter(device: Device): Promise<AppProcess> {
     const app = new AppProcess(device);
     await app.connectivity.initialize();
     await app.database.database;
@@ -237,6 +271,7 @@ class AppProcess {
   kill(): void {
     if (!this.alive) return;
     this.alive = false;
+    this.reporter.stopLocationTracking();
     this.sqlite.kill();
     this.sync.dispose();
     this.connectivity.dispose();
@@ -244,11 +279,99 @@ class AppProcess {
 
   /** The rep closes the app: the run under way is let finish, then everything is closed. */
   async stop(): Promise<void> {
+    this.reporter.stopLocationTracking();
     await until(() => !this.sync.isSyncing, 30_000);
     this.alive = false;
     this.sync.dispose();
     this.connectivity.dispose();
     await this.sqlite.close();
+  }
+}
+
+/**
+ * The position reporter of one process life, on the compressed clock. What it keeps in the
+ * database or gets the server to take is owed; a request under way when the process dies has
+ * its row kept, as on the phone.
+ */
+function reporterOf(app: AppProcess, device: Device): LocationService {
+  const timers: PeriodicTimers = {
+    startPeriodic: (_every, tick) => intervalTimers.startPeriodic(SOAK_REPORT_INTERVAL_MS, tick),
+  };
+  const alive = deadWhenKilled(app);
+  return new LocationService({
+    location: device.gps,
+    preferences: device.preferences,
+    timers,
+    isOnline: () => app.connectivity.isOnline,
+    requestSync: () => app.sync.requestSync(),
+    onStatusChange: () => undefined,
+    reports: {
+      keepPositionReport: async (idus, latitude, longitude, timestamp, key) => {
+        const kept = await app.database.keepPositionReport(
+          idus,
+          latitude,
+          longitude,
+          timestamp,
+          key,
+        );
+        if (kept !== null) device.onReport(idus, latitude, longitude, timestamp);
+        return kept;
+      },
+      markLocationAsSynced: (id) => app.database.markLocationAsSynced(id),
+    },
+    saveLocationGeneral: async (idus, latitude, longitude, timestamp, key) => {
+      const sent = await alive.saveLocationGeneral!(idus, latitude, longitude, timestamp, key);
+      // Sent though the database could not keep it: owed all the same (once).
+      if (sent) device.onReport(idus, latitude, longitude, timestamp);
+      return sent;
+    },
+  });
+}
+
+/**
+ * A GPS that gives a fresh fix around the demo point each time, and now and then its cached
+ * last fix again (the same time and position), as a phone's location service does.
+ */
+class SoakGps implements LocationProvider {
+  fixes = 0;
+  cachedRepeats = 0;
+  private last: Position | null = null;
+  private lastMs = 0;
+
+  constructor(private readonly random: Random) {}
+
+  async isServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async checkPermission(): Promise<'always'> {
+    return 'always';
+  }
+
+  async requestPermission(): Promise<'always'> {
+    return 'always';
+  }
+
+  async requestAlwaysPermission(): Promise<'always'> {
+    return 'always';
+  }
+
+  async getCurrentPosition(): Promise<Position> {
+    if (this.last !== null && this.random.chance(0.15)) {
+      this.cachedRepeats += 1;
+      return { ...this.last };
+    }
+    const around = (value: number) => Number((value + (this.random.next() - 0.5) / 50).toFixed(6));
+    // Each fix a millisecond of its own at least: a fresh fix is never taken for the cached one.
+    this.lastMs = Math.max(Date.now(), this.lastMs + 1);
+    this.last = {
+      latitude: around(DEMO_POINT.latitude),
+      longitude: around(DEMO_POINT.longitude),
+      accuracy: 5,
+      timestamp: this.lastMs,
+    };
+    this.fixes += 1;
+    return { ...this.last };
   }
 }
 
@@ -272,6 +395,9 @@ function deadWhenKilled(process: { readonly alive: boolean }): SyncApi {
     markSalida: guard((...a: Parameters<SyncApi['markSalida']>) => ApiService.markSalida(...a)),
     saveLocation: guard((...a: Parameters<SyncApi['saveLocation']>) =>
       ApiService.saveLocation(...a),
+    ),
+    saveLocationGeneral: guard((...a: Parameters<typeof ApiService.saveLocationGeneral>) =>
+      ApiService.saveLocationGeneral(...a),
     ),
     tryGetFarmaciasZona: guard((idus: number, idla: number) =>
       ApiService.tryGetFarmaciasZona(idus, idla),
@@ -303,6 +429,10 @@ function watchedSends(
       device.onSend('position', a[0], session.idus);
       return api.saveLocation(...a);
     },
+    saveLocationGeneral: (...a: Parameters<typeof ApiService.saveLocationGeneral>) => {
+      device.onSend('position', a[0], session.idus);
+      return api.saveLocationGeneral!(...a);
+    },
   };
 }
 
@@ -316,8 +446,9 @@ export interface KillJob {
   jsonRequestTimeoutMs: number;
   idus: number;
   idla: number;
-  /** The upload lock's lapse, for the killed process's engine. */
-  lockTtlMs: number;
+  /** The upload lock's heartbeat and lapse, for the killed process's engine. */
+  lockHeartbeatMs: number;
+  lockStaleMs: number;
   /** The session token the phone keeps, for the process's requests. */
   token: string | null;
   random: Random;
@@ -362,7 +493,8 @@ interface LedgerVisit {
 }
 
 interface LedgerPosition {
-  idfa: number;
+  /** Null: a report of the background reporter, tied to no pharmacy. */
+  idfa: number | null;
   latitude: number;
   longitude: number;
   timestamp: string;
@@ -449,6 +581,11 @@ export interface SoakReport {
   wrongAnswers: number;
   wrongPositions: number;
   positions: { confirmed: number; lost: number; duplicates: number; unexpected: number };
+  /**
+   * The position reporter: reports the app made (each owed once, among `positions`), fixes the
+   * GPS gave, and times it handed back its cached fix instead (never to be reported again).
+   */
+  reporter: { reports: number; fixes: number; cachedRepeats: number };
   /** Looks at the screen's online list of open visits, and open visits not shown exactly once. */
   listing: { looks: number; wrong: number };
   pending: { impactos: number; ubicaciones: number };
@@ -499,12 +636,13 @@ export function formatSoakReport(report: SoakReport): string {
     `faults injected: status500 ${f.status500}, status503 ${f.status503}, stall ${f.stall}, drop ${f.drop}, notJson ${f.notJson}, offline ${f.offlineFail} failed + ${f.offlineStall} stalled`,
     `chaos: ${report.chaos.linkChanges} link changes, ${report.chaos.serverSwitches} reachability switches, ${report.chaos.faultSwitches} fault switches, ${report.chaos.onDemandSyncs} on-demand syncs, ${report.chaos.twinEngines.runs} runs of a second instance on the same file at once (${report.chaos.twinEngines.refused} refused by the lock)`,
     `kills (${report.chaos.killMode}): ${k.midRun} mid-run, ${k.afterRun} after the run ended, ${k.notStarted} before it started, ${k.skipped} skipped (nothing pending or offline)`,
-    `syncs: ${report.syncs.started} started (${report.syncs.automatic} reconnections scheduled one), ${report.syncs.completed} completed, ${report.syncs.failed} failed, ${report.syncs.refused} refused as already running`,
+    `syncs: ${report.syncs.started} started (${report.syncs.automatic} reconnections scheduled one), ${report.syncs.completed} completed, ${report.syncs.failed} failed, ${report.syncs.refused} asked for during a run (answered at once, one more run after it)`,
     `final sync: ${report.finalSync}`,
     `visits ${report.visits}: lost ${report.lost}, duplicates ${report.duplicates}, unexpected ${report.unexpected}, ` +
       `check-outs lost ${report.checkoutsLost}, check-outs not made ${report.extraCheckouts}, wrong times ${report.wrongTimes}, ` +
       `wrong answers ${report.wrongAnswers}, wrong positions ${report.wrongPositions}`,
     `positions ${report.positions.confirmed} confirmed: lost ${report.positions.lost}, duplicates ${report.positions.duplicates}, unexpected ${report.positions.unexpected}`,
+    `position reporter: ${report.reporter.reports} reports owed (among the positions above) from ${report.reporter.fixes} fixes; the cached fix handed back ${report.reporter.cachedRepeats} times`,
     `open-visit list looked at ${report.listing.looks} times: visits not listed exactly once ${report.listing.wrong}`,
     `pending after the final sync: impactos ${report.pending.impactos}, ubicaciones ${report.pending.ubicaciones}`,
     `RESULT: ${soakFailures(report) === 0 ? 'PASS' : 'FAIL'}`,
@@ -579,6 +717,10 @@ class ChaosSoak {
   private lastOffline: { idfa: number; tipo: string; at: LocalDateTime } | null = null;
   private lastOfflineMs = 0;
   private readonly listProblems: string[] = [];
+  private readonly gps: SoakGps;
+  /** Every report owed, once each: rep, fix time and position. */
+  private readonly reported = new Set<string>();
+  private reports = 0;
   private readonly counts = {
     checkInsOnline: 0,
     checkInsOffline: 0,
@@ -610,6 +752,8 @@ class ChaosSoak {
   constructor(private readonly options: SoakOptions) {
     this.random = new Random(options.seed);
     this.timeoutMs = options.jsonRequestTimeoutMs ?? 300;
+    // A draw of its own, so the reporter's timing does not shift the rest of the run's choices.
+    this.gps = new SoakGps(new Random(options.seed ^ 0x5eed));
   }
 
   private say(line: string): void {
@@ -655,6 +799,18 @@ class ChaosSoak {
     };
     this.reps.push(rep);
     return rep;
+  }
+
+  /** A position report the app made for rep `idus`: owed to the server once. */
+  private onReport(idus: number, latitude: number, longitude: number, at: LocalDateTime): void {
+    const timestamp = at.toIsoString();
+    const key = `${idus}|${timestamp}|${latitude}|${longitude}`;
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    const rep = this.reps.find((r) => r.idus === idus);
+    if (!rep) throw new Error(`a report for rep ${idus}, who is not on the phone`);
+    rep.positions.push({ idfa: null, latitude, longitude, timestamp, confirmed: true });
+    this.reports += 1;
   }
 
   /** A write of the engine: it must be the logged-in rep's own. */
@@ -718,6 +874,9 @@ class ChaosSoak {
       serverRoadTimeoutMs: this.timeoutMs,
       onSend: (what, owner, loggedIn) => this.onSend(what, owner, loggedIn),
       ownerOf: (idim) => (ownerOf.get(idim) as { idus: number } | undefined)?.idus,
+      gps: this.gps,
+      onReport: (idus, latitude, longitude, timestamp) =>
+        this.onReport(idus, latitude, longitude, timestamp),
     };
     this.app = await AppProcess.start(this.device);
     // As on the phone, requests carry the token the session stored in the protected storage.
@@ -938,7 +1097,7 @@ class ChaosSoak {
   private async twinEngines(): Promise<void> {
     const app = this.running;
     if (!app.connectivity.isOnline) return;
-    const twin = await AppProcess.start(this.device);
+    const twin = await AppProcess.startWithoutReporter(this.device);
     try {
       const results = await Promise.all([app.sync.syncOfflineData(), twin.sync.syncOfflineData()]);
       this.counts.twinRuns += 1;
@@ -996,6 +1155,8 @@ class ChaosSoak {
           localId: result.id,
           unresolved: false,
         });
+        // Its position report is kept with it.
+        this.positions.push({ idfa, ...pos, timestamp: fecha.toIsoString(), confirmed: true });
         return true;
       }
       const answer = result.road === 'server' ? result.answer : undefined;
@@ -1011,20 +1172,14 @@ class ChaosSoak {
       const impacto = answer?.impacto as { idim?: unknown } | undefined;
       if (typeof impacto?.idim === 'number') visit.idim = impacto.idim;
       this.visits.push(visit);
-      if (answer !== undefined) {
-        const sent = await ApiService.saveLocation(
-          this.idus,
-          idfa,
-          pos.latitude,
-          pos.longitude,
-          fecha,
-        );
+      if (result.road === 'server') {
+        // The recorder sent its position report, or kept it pending: owed either way.
         this.positions.push({
           idfa,
           latitude: pos.latitude,
           longitude: pos.longitude,
           timestamp: fecha.toIsoString(),
-          confirmed: sent,
+          confirmed: result.position !== 'lost',
         });
       } else {
         // "Error al registrar impacto": the rep taps "Recargar impactos" before trying again.
@@ -1041,16 +1196,13 @@ class ChaosSoak {
     const at = (twin && this.sameSecondAfter(twin.at)) ?? this.offlineNow();
     if (twin) this.countSameSecond(twin.at, at);
     const tapped = Date.now();
-    const localId = await app.database.saveImpactoOffline(
-      idfa,
-      this.idus,
-      tipo,
-      pos.latitude,
-      pos.longitude,
-      pos.accuracy,
+    // As the screen's offline road: the check-in and its position report in one transaction.
+    const { id: localId } = await app.database.saveCheckInOffline(
+      { idfa, idus: this.idus, tipo, ...pos },
       { at },
     );
     this.acknowledged(tapped);
+    this.positions.push({ idfa, ...pos, timestamp: at.toIsoString(), confirmed: true });
     this.lastOffline = { idfa, tipo, at };
     this.visits.push({
       n,
@@ -1402,7 +1554,8 @@ class ChaosSoak {
         jsonRequestTimeoutMs: this.timeoutMs,
         idus: this.idus,
         idla: this.idla,
-        lockTtlMs: SOAK_LOCK_TTL_MS,
+        lockHeartbeatMs: SOAK_LOCK_HEARTBEAT_MS,
+        lockStaleMs: SOAK_LOCK_STALE_MS,
         token: await this.device.secure.read(SessionKeys.userToken),
         random: this.random,
       });
@@ -1459,6 +1612,8 @@ class ChaosSoak {
    * a clean run of their own. After that nothing may be left pending.
    */
   private async finish(): Promise<string> {
+    // The rep stops working: no report is made after this (one under way ends by itself).
+    this.running.reporter.stopLocationTracking();
     const faults = this.server.faults;
     faults.clearRandomFaults();
     faults.setOffline(false);
@@ -1483,13 +1638,13 @@ class ChaosSoak {
     await until(() => !app.sync.isSyncing, 30_000);
     let result = await app.sync.syncOfflineData();
     // A timer that fired just before gets the clean run instead: that one is waited for.
-    // A killed instance's upload lock lapses first (SOAK_LOCK_TTL_MS).
+    // A killed instance's upload lock lapses first (SOAK_LOCK_STALE_MS).
     const busy = (message: string | undefined) =>
       message === 'Sincronización ya en progreso' ||
       message === 'Sincronización en curso en otra instancia de la aplicación';
     for (let i = 0; i < 10 && busy(result.message); i += 1) {
       await until(() => !app.sync.isSyncing, 30_000);
-      await sleep(SOAK_LOCK_TTL_MS / 4);
+      await sleep(SOAK_LOCK_STALE_MS / 4);
       result = await app.sync.syncOfflineData();
     }
     await until(() => !app.sync.isSyncing, 30_000);
@@ -1701,6 +1856,11 @@ class ChaosSoak {
       visits: this.reps.reduce((sum, rep) => sum + rep.visits.length, 0),
       ...figures,
       positions: positionFigures,
+      reporter: {
+        reports: this.reports,
+        fixes: this.gps.fixes,
+        cachedRepeats: this.gps.cachedRepeats,
+      },
       listing: { looks: this.counts.looks, wrong: this.counts.listedWrong },
       pending,
       finalSync,

@@ -32,7 +32,11 @@ export class NodeLocation implements LocationProvider {
   requestAnswers: LocationPermission[] = [];
   /** What the next "always" requests answer, in order; when empty a request changes nothing. */
   alwaysAnswers: LocationPermission[] = [];
-  /** The next fixes, in order; when empty every fix is DEFAULT_POSITION. */
+  /**
+   * The next fixes, in order; when empty every fix is a fresh one at DEFAULT_POSITION, stamped
+   * with the clock's time as a device stamps a new fix (a queued fix keeps its own stamp: the
+   * platform handing back a cached location).
+   */
   fixes: ScriptedFix[] = [];
   /** Every call, in order, by operation name. */
   readonly calls: Operation[] = [];
@@ -82,7 +86,7 @@ export class NodeLocation implements LocationProvider {
   getCurrentPosition(request: PositionRequest): Promise<Position> {
     this.positionRequests.push(request);
     const fix = this.enter('getCurrentPosition').then(() => {
-      const next = this.fixes.shift() ?? DEFAULT_POSITION;
+      const next = this.fixes.shift() ?? { ...DEFAULT_POSITION, timestamp: Date.now() };
       if (next === 'hang') return new Promise<Position>(() => {});
       if (next instanceof Error) throw next;
       return next;

@@ -8,7 +8,9 @@ import type * as ExpoSqlite from 'expo-sqlite';
 
 import { Platform } from 'react-native';
 
+import { instanceOwnership } from './instance_ownership';
 import {
+  OfflineStorageError,
   openAsIs,
   openWithSchema,
   type SchemaSteps,
@@ -31,19 +33,25 @@ function expoSqlite(): ExpoSqliteModule {
 }
 
 /**
- * The browser lets one tab at a time hold the database file. The library's own failure
- * ("NoModificationAllowedError") means nothing to a rep, so it becomes this.
+ * The browser lets one tab at a time hold the database file, and one tab at a time owns the
+ * offline work (instance_ownership_types.ts). Another tab is told so in words a rep can act on,
+ * instead of the library's own failure ("NoModificationAllowedError", "Invalid VFS state").
  */
-export class DatabaseInUseError extends Error {
-  constructor(cause: unknown) {
+export class DatabaseInUseError extends OfflineStorageError {
+  constructor(cause?: unknown) {
     super(
-      'La base de datos offline está abierta en otra pestaña del navegador. ' +
-        'Cierre las demás pestañas de Tovanel y recargue esta página.',
+      'Tovanel está abierto en otra pestaña de este navegador, que es la que guarda el trabajo ' +
+        'sin conexión: esta pestaña no puede guardarlo. Al cerrar la otra pestaña, esta lo ' +
+        'retoma sola.',
     );
     this.name = 'DatabaseInUseError';
     this.cause = cause;
   }
 }
+
+/** A tab that has just become the owner may find the old owner's file handle not yet let go. */
+const HANDLE_RELEASE_RETRIES = 20;
+const HANDLE_RELEASE_WAIT_MS = 250;
 
 function isFileHeldElsewhere(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -122,11 +130,18 @@ export const sqlite = {
   },
 
   async openDatabase(name: string, schema: SchemaSteps): Promise<SqliteDatabase> {
-    try {
-      const db = await expoSqlite().openDatabaseAsync(name);
-      return await openWithSchema(expoConnection(db), schema);
-    } catch (error) {
-      throw explained(error);
+    // Another tab owns the offline work: the file is not even touched (it would break it).
+    if (!(await instanceOwnership.claim())) throw new DatabaseInUseError();
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const db = await expoSqlite().openDatabaseAsync(name);
+        return await openWithSchema(expoConnection(db), schema);
+      } catch (error) {
+        if (!isFileHeldElsewhere(error) || attempt >= HANDLE_RELEASE_RETRIES) {
+          throw explained(error);
+        }
+        await new Promise((resolve) => setTimeout(resolve, HANDLE_RELEASE_WAIT_MS));
+      }
     }
   },
 

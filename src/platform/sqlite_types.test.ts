@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { NodeSqlite } from '../../test/node_sqlite';
 import {
   insertBatches,
+  isStorageFullError,
   MAX_BOUND_PARAMETERS,
+  offlineStorageMessage,
+  StorageFullError,
   type SchemaSteps,
   type SqlExecutor,
   type SqliteDatabase,
@@ -154,5 +157,49 @@ describe('journal', () => {
       await files.closeAll();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a full device', () => {
+  it.each<[string, unknown, boolean]>([
+    [
+      'better-sqlite3',
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      true,
+    ],
+    [
+      'better-sqlite3, an I/O failure',
+      Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }),
+      true,
+    ],
+    ['expo-sqlite on the phone', new Error('Error code 13: database or disk is full'), true],
+    [
+      'expo-sqlite in a browser whose origin storage is full',
+      new Error('Error code 10: disk I/O error'),
+      true,
+    ],
+    [
+      'the browser file system itself',
+      Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+      true,
+    ],
+    ['a damaged file', new Error('database disk image is malformed'), false],
+    ['a constraint', new Error('UNIQUE constraint failed: impactos_offline.id'), false],
+  ])('%s: told apart from other failures', (_case, error, full) => {
+    expect(isStorageFullError(error)).toBe(full);
+  });
+
+  it('is said to the rep in plain words, and the write is not made', async () => {
+    await db.query(`PRAGMA max_page_count = ${await db.count('PRAGMA page_count')}`);
+    const failure = await db
+      .transaction(async (tx) => {
+        for (let i = 0; i < 1000; i += 1) {
+          await tx.execute('INSERT INTO t (v) VALUES (?)', ['x'.repeat(500)]);
+        }
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect(offlineStorageMessage(failure)).toMatch(/^El dispositivo no tiene espacio/);
+    expect(await db.count('SELECT COUNT(*) FROM t')).toBe(0);
   });
 });

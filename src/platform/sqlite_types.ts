@@ -11,6 +11,55 @@
 // nothing on its own, without waiting). Calling the outer database from inside the work
 // would wait for the work itself to end, that is for ever.
 
+/**
+ * A failure of the device's storage whose message is meant for the rep as it stands (the screens
+ * show it without a technical prefix): the storage is full, or another browser tab holds it.
+ */
+export class OfflineStorageError extends Error {}
+
+/**
+ * The device has no room for the offline database's writes. SQLite says "database or disk is
+ * full" (SQLITE_FULL); in a browser the origin's storage quota surfaces as a disk I/O error
+ * (SQLITE_IOERR, "Error code 10") of the file system underneath. The write was not made: a
+ * statement or a transaction that fails this way is rolled back whole.
+ */
+export class StorageFullError extends OfflineStorageError {
+  constructor(cause: unknown) {
+    super(
+      'El dispositivo no tiene espacio para guardar el trabajo sin conexión, y esto no se ' +
+        'guardó. Libere espacio en el dispositivo y vuelva a intentarlo.',
+    );
+    this.name = 'StorageFullError';
+    this.cause = cause;
+  }
+}
+
+/** SQLITE_FULL or SQLITE_IOERR, as better-sqlite3, expo-sqlite and the browser word them. */
+export function isStorageFullError(error: unknown): boolean {
+  if (error instanceof StorageFullError) return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message, name } = error as { code?: unknown; message?: unknown; name?: unknown };
+  if (code === 'SQLITE_FULL' || (typeof code === 'string' && code.startsWith('SQLITE_IOERR'))) {
+    return true;
+  }
+  if (name === 'QuotaExceededError') return true;
+  if (typeof message !== 'string') return false;
+  return /database or disk is full|disk I\/O error|SQLITE_FULL|SQLITE_IOERR|Error code 1[03]\b|QuotaExceeded/i.test(
+    message,
+  );
+}
+
+/** The rep's own words for a storage failure, or undefined for any other failure. */
+export function offlineStorageMessage(error: unknown): string | undefined {
+  return error instanceof OfflineStorageError ? error.message : undefined;
+}
+
+function explainedStorage(error: unknown): unknown {
+  return !(error instanceof OfflineStorageError) && isStorageFullError(error)
+    ? new StorageFullError(error)
+    : error;
+}
+
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlParams = readonly SqlValue[];
 /** One result row: column name → value. */
@@ -268,32 +317,42 @@ class SerialDatabase implements SqliteDatabase {
 
   /** Runs `work` alone on the connection, inside BEGIN … COMMIT. */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      const tx = new TransactionExecutor(this.connection);
-      await this.connection.exec('BEGIN');
-      try {
-        const result = await work(tx);
-        tx.end();
-        await this.connection.exec('COMMIT');
-        return result;
-      } catch (error) {
-        tx.end();
-        await this.connection.exec('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    });
+    return this.queue
+      .run(() => this._transaction(work))
+      .catch((error: unknown) => {
+        throw explainedStorage(error);
+      });
+  }
+
+  private async _transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const tx = new TransactionExecutor(this.connection);
+    await this.connection.exec('BEGIN');
+    try {
+      const result = await work(tx);
+      tx.end();
+      await this.connection.exec('COMMIT');
+      return result;
+    } catch (error) {
+      tx.end();
+      await this.connection.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   /** A single statement outside any transaction, waiting for its turn. */
   private alone<T>(task: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      const direct = new TransactionExecutor(this.connection);
-      try {
-        return await task(direct);
-      } finally {
-        direct.end();
-      }
-    });
+    return this.queue
+      .run(async () => {
+        const direct = new TransactionExecutor(this.connection);
+        try {
+          return await task(direct);
+        } finally {
+          direct.end();
+        }
+      })
+      .catch((error: unknown) => {
+        throw explainedStorage(error);
+      });
   }
 
   execute(sql: string, params?: SqlParams): Promise<SqlRunResult> {
@@ -383,7 +442,7 @@ export async function openWithSchema(
     });
   } catch (error) {
     await connection.close().catch(() => undefined);
-    throw error;
+    throw explainedStorage(error);
   }
   return db;
 }

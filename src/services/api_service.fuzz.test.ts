@@ -251,7 +251,7 @@ interface ListCase {
   script: string;
   dataKey: string;
   decoder: DecoderCase;
-  /** A successful answer without the data key lists nothing. */
+  /** A successful answer without the data key lists nothing (the plain read only). */
   missingDataIsEmpty?: boolean;
   read(): Promise<{ toJson(): object }[]>;
   tryRead?(): Promise<{ toJson(): object }[] | undefined>;
@@ -317,11 +317,18 @@ const listCases: ListCase[] = [
  * The records a list read must give for the answer: every element of the data key when the
  * server accepted and each one decodes, otherwise undefined (the read failed or was refused).
  */
-function expectedRecords(c: ListCase, served: Served): unknown[] | undefined {
+function expectedRecords(
+  c: ListCase,
+  served: Served,
+  form: 'plain' | 'try' = 'plain',
+): unknown[] | undefined {
   const answer = acceptedObject(served);
   if (answer?.success !== true) return undefined;
   const items = answer[c.dataKey];
-  if ((items === undefined || items === null) && c.missingDataIsEmpty) return [];
+  // The try form is strict: an accepted answer that lacks its list is a failed read.
+  if ((items === undefined || items === null) && c.missingDataIsEmpty && form === 'plain') {
+    return [];
+  }
   if (!Array.isArray(items)) return undefined;
   try {
     items.forEach((item) => c.decoder.decode(item));
@@ -359,7 +366,7 @@ describe.each(listCases)('$name', (c) => {
     test('its try form gives undefined exactly when the read failed', async () => {
       await runProperty(c.script, answers(c.dataKey, c.decoder), async (served) => {
         const records = await tryRead();
-        const expected = expectedRecords(c, served);
+        const expected = expectedRecords(c, served, 'try');
         if (expected === undefined) expect(records).toBeUndefined();
         else expectSameRecords(c, records ?? [], expected);
       });

@@ -137,14 +137,24 @@ function tiposVisitaRead(idla: number): ListRead<TipoVisita> {
   };
 }
 
-function activeImpactosRead(idus: number, idla: number): ListRead<Impacto> {
+/**
+ * The open visits. `missingListIsEmpty`: an accepted answer without its `impactos` list lists
+ * nothing (the plain read's documented behaviour); otherwise such an answer is a failed read.
+ * Everything that decides on the list (the engine's matching, the cache, the screen) uses the
+ * strict form: taken for "no open visits", it would make stored check-outs look already sent.
+ */
+function activeImpactosRead(
+  idus: number,
+  idla: number,
+  missingListIsEmpty: boolean,
+): ListRead<Impacto> {
   const body = { idus, idla };
   return {
     endpoint: { method: 'POST', script: 'get_active_impactos.php', body },
     dataKey: 'impactos',
     decode: (item) => Impacto.fromJson(item),
     errorPrefix: '❌ Error obteniendo impactos activos: ',
-    missingDataIsEmpty: true,
+    missingDataIsEmpty: missingListIsEmpty,
     trace: {
       beforeSend(url) {
         log(`🔄 Calling getActiveImpactos: ${url}`);
@@ -279,11 +289,12 @@ export class ApiService {
   }
 
   static getActiveImpactos(idus: number, idla: number): Promise<Impacto[]> {
-    return listRead(activeImpactosRead(idus, idla));
+    return listRead(activeImpactosRead(idus, idla, true));
   }
 
+  /** Undefined when the read failed, including an answer that lacks its list. */
   static tryGetActiveImpactos(idus: number, idla: number): Promise<Impacto[] | undefined> {
-    return readList(activeImpactosRead(idus, idla));
+    return readList(activeImpactosRead(idus, idla, false));
   }
 
   /**
@@ -416,6 +427,33 @@ export class ApiService {
       errorPrefix: 'Error guardando ubicación general: ',
     };
     return yesNoAction(action);
+  }
+
+  /**
+   * A position report telling a refusal from a server out of reach: at a pharmacy (`idfa`) or
+   * a general one (`idfa` null). The engine counts the refusals of a stored report.
+   */
+  static sendLocation(
+    idus: number,
+    idfa: number | null,
+    latitude: number,
+    longitude: number,
+    timestamp: LocalDateTime,
+    idempotencyKey: string,
+    timeoutMs: number = settings.jsonRequestTimeoutMs,
+  ): Promise<WriteOutcome<true>> {
+    const body =
+      idfa === null
+        ? { idus, latitude, longitude, timestamp: timestamp.toIsoString() }
+        : { idus, idfa, latitude, longitude, timestamp: timestamp.toIsoString() };
+    return writeOutcome(
+      {
+        endpoint: { method: 'POST', script: 'save_location.php', body, idempotencyKey, timeoutMs },
+        errorPrefix:
+          idfa === null ? 'Error guardando ubicación general: ' : 'Error guardando ubicación: ',
+      },
+      (answer) => (answer.success === true ? true : undefined),
+    );
   }
 
   /** Great-circle distance in kilometres, inputs rounded to 6 decimals and the result to 4. */

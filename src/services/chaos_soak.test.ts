@@ -1,6 +1,6 @@
 // The chaos soak at CI size: about a hundred check-ins and check-outs through faults, flapping
-// links, overlapping runs, kills and a second rep on the same phone, then the server compared
-// with what each rep recorded.
+// links, overlapping runs, kills and a second rep on the same phone, with the position reporter
+// running throughout, then the server compared with what each rep recorded and reported.
 // The full-size run, with a real child process killed by SIGKILL, is bench/chaos_soak.ts.
 //
 // The kill here is the in-process form: at a moment of a run (right after the server answered,
@@ -61,6 +61,9 @@ it('keeps every visit exactly once, with its own times, positions and answers', 
   expect(report.repSwitches.switches).toBeGreaterThan(0);
   expect(report.repSwitches.rowsLeft).toBeGreaterThan(0);
   expect(report.repSwitches.visitsByRep.B).toBeGreaterThan(0);
+  // The reporter ran all along: reports made, and the cached fix handed back now and then.
+  expect(report.reporter.reports).toBeGreaterThan(10);
+  expect(report.reporter.cachedRepeats).toBeGreaterThan(0);
   const f = report.faults;
   expect(f.status500 + f.status503 + f.stall + f.drop + f.notJson).toBeGreaterThan(0);
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeSqlite } from '../../test/node_sqlite';
+import { StorageFullError } from '../platform/sqlite_types';
 import { LocalDateTime } from '../lib/local_date_time';
 import { addLogSink } from '../lib/log';
 import { Farmacia } from '../models/farmacia';
@@ -84,6 +85,7 @@ describe('opening', () => {
       { type: 'table', name: 'sync_lock' },
       { type: 'table', name: 'pending_archive' },
       { type: 'table', name: 'venta_en_curso' },
+      { type: 'index', name: 'idx_locations_fix' },
     ]);
     const pendingColumns = file.prepare('PRAGMA table_info(impactos_offline)').all() as {
       name: string;
@@ -391,6 +393,76 @@ describe('pending visits', () => {
         rev_desabastecimiento: 1,
       }),
     ]);
+  });
+});
+
+describe('a check-in kept on the device', () => {
+  const checkIn = {
+    idfa: 10,
+    idus: 1,
+    tipo: 'Visita',
+    latitude: -17.1,
+    longitude: -63.1,
+    accuracy: 2.5,
+  };
+
+  it('keeps its position report with it, with the check-in time and a key of its own', async () => {
+    const service = new DatabaseService(sqlite);
+    const at = LocalDateTime.parse('2025-03-07T09:41:05.123');
+    const { id, locationId } = await service.saveCheckInOffline(checkIn, {
+      at,
+      idempotencyKey: 'the-check-in-key',
+    });
+    const [visit] = await service.getUnsyncedImpactos();
+    const [position] = await service.getUnsyncedLocations();
+    expect(visit).toMatchObject({
+      id,
+      fecha: at.toIsoString(),
+      idempotency_key: 'the-check-in-key',
+    });
+    expect(position).toMatchObject({
+      id: locationId,
+      idus: 1,
+      idfa: 10,
+      latitude: -17.1,
+      longitude: -63.1,
+      timestamp: at.toIsoString(),
+    });
+    expect(position.idempotency_key).not.toBe('the-check-in-key');
+  });
+
+  it('is kept whole or not at all: a failing position write takes the visit back', async () => {
+    const service = new DatabaseService(sqlite);
+    const db = await service.database;
+    // Any failure of the second write (here a trigger refusing it) stands for a kill in between.
+    await db.execute(`CREATE TRIGGER refuse_position BEFORE INSERT ON locations_offline
+      BEGIN SELECT RAISE(ABORT, 'sin espacio'); END`);
+    await expect(service.saveCheckInOffline(checkIn)).rejects.toThrow('sin espacio');
+    expect(await service.getUnsyncedImpactos()).toEqual([]);
+  });
+
+  it('on a full device fails with words the rep understands, and never half-written', async () => {
+    const service = new DatabaseService(sqlite);
+    const db = await service.database;
+    const pages = await db.count('PRAGMA page_count');
+    // The file may not grow by a single page more: the device is full.
+    await db.query(`PRAGMA max_page_count = ${pages}`);
+    let failure: unknown;
+    for (let i = 0; i < 2000 && failure === undefined; i += 1) {
+      await service
+        .saveCheckInOffline({ ...checkIn, tipo: 'Visita '.repeat(40) + i })
+        .catch((error: unknown) => {
+          failure = error;
+        });
+    }
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect((failure as Error).message).toBe(
+      'El dispositivo no tiene espacio para guardar el trabajo sin conexión, y esto no se ' +
+        'guardó. Libere espacio en el dispositivo y vuelva a intentarlo.',
+    );
+    // Every visit kept has its position, and nothing of the failed one is there.
+    const visits = await service.getUnsyncedImpactos();
+    expect(await service.getUnsyncedLocations()).toHaveLength(visits.length);
   });
 });
 

@@ -12,9 +12,11 @@ import { Farmacia } from '../models/farmacia';
 import { Impacto } from '../models/impacto';
 import { TipoVisita } from '../models/tipo_visita';
 import { sqlite as defaultSqlite } from '../platform/sqlite';
+import { checkOutTime } from './check_out_time';
 import { openWithRecovery } from './database_recovery';
 import { newIdempotencyKey } from './idempotency_key';
 import { createSaleInProgressTable } from './sale_in_progress_schema';
+import type { LockHolder, LockStore } from './upload_lock';
 import type {
   SqlExecutor,
   Sqlite,
@@ -30,8 +32,10 @@ export const OFFLINE_DATABASE_NAME = 'tovanel_offline.db';
  * pending write (see upgradeToVersion3) and `sync_lock`, so one engine uploads at a time.
  * 4: the server's refusals counted on each pending row, and `pending_archive` (upgradeToVersion4).
  * 5: `venta_en_curso`, the sale in progress of the sales wizard (sale_in_progress_schema.ts).
+ * 6: `sync_lock` counts heartbeats instead of holding a wall-clock expiry, and the positions are
+ * indexed by their fix (upgradeToVersion6).
  */
-export const OFFLINE_DATABASE_VERSION = 5;
+export const OFFLINE_DATABASE_VERSION = 6;
 
 /** A row of a pending table: column name → stored value. */
 export type OfflineRow = SqlRow;
@@ -171,7 +175,7 @@ const FARMACIA_COLUMNS = [
 // server that honours it. A pending visit holds two writes: its creation and its check-out
 // (a new key whenever a new check-out replaces the stored one). Rows written before version 3
 // get their key when first sent. `sync_lock` lets one engine at a time upload (two app
-// instances on one file): its row names the owner and when the lock lapses.
+// instances on one file): its row names the owner and counts its heartbeats (upload_lock.ts).
 const VERSION_3_COLUMNS: readonly (readonly [table: string, column: string])[] = [
   ['impactos_offline', 'idempotency_key'],
   ['impactos_offline', 'salida_idempotency_key'],
@@ -181,7 +185,7 @@ const VERSION_3_COLUMNS: readonly (readonly [table: string, column: string])[] =
 const CREATE_SYNC_LOCK = `CREATE TABLE IF NOT EXISTS sync_lock (
   name TEXT PRIMARY KEY,
   owner TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  beat INTEGER NOT NULL DEFAULT 0
 )`;
 
 /** Adds the version 3 columns that are missing (every row is kept) and the lock table. */
@@ -223,6 +227,20 @@ async function upgradeToVersion4(db: SqlExecutor): Promise<void> {
     }
   }
   await db.execute(CREATE_PENDING_ARCHIVE);
+}
+
+// Version 6. Versions 3 to 5 wrote the lock's expiry in wall-clock time, which a phone's clock
+// set hours ahead or back stretched or cut short; the lock now counts heartbeats. Its row only
+// lives while an engine uploads, so the old table is simply replaced. The index finds a
+// position report by its fix: the same fix is never stored twice.
+const CREATE_LOCATIONS_FIX_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_locations_fix ON locations_offline(idus, timestamp)';
+
+async function upgradeToVersion6(db: SqlExecutor): Promise<void> {
+  const lock = await db.query('PRAGMA table_info(sync_lock)');
+  if (lock.some((c) => c.name === 'expires_at')) await db.execute('DROP TABLE sync_lock');
+  await db.execute(CREATE_SYNC_LOCK);
+  await db.execute(CREATE_LOCATIONS_FIX_INDEX);
 }
 
 /** The tables whose rows carry an idempotency key, and the key columns of each. */
@@ -300,7 +318,7 @@ function cachedImpacto(row: SqlRow, salida?: LocalDateTime): Impacto {
   });
 }
 
-export class DatabaseService {
+export class DatabaseService implements LockStore {
   private static _instance: DatabaseService | null = null;
 
   /** The process-wide database service, on the platform's SQLite. */
@@ -350,6 +368,7 @@ export class DatabaseService {
     await upgradeToVersion3(db);
     await upgradeToVersion4(db);
     await createSaleInProgressTable(db);
+    await upgradeToVersion6(db);
     log('✅ Tablas de base de datos offline creadas exitosamente');
   }
 
@@ -369,6 +388,7 @@ export class DatabaseService {
     if (oldVersion < 3) await upgradeToVersion3(db);
     if (oldVersion < 4) await upgradeToVersion4(db);
     if (oldVersion < 5) await createSaleInProgressTable(db);
+    if (oldVersion < 6) await upgradeToVersion6(db);
   }
 
   // ---- caches ----
@@ -581,6 +601,53 @@ export class DatabaseService {
   }
 
   /**
+   * A check-in kept on the device with its position report (the one the server road sends
+   * after a check-in), in one transaction: a reload or a kill in between keeps both or neither.
+   * The report carries the check-in's time and a key of its own. Answers both local ids.
+   */
+  async saveCheckInOffline(
+    checkIn: {
+      idfa: number;
+      idus: number;
+      tipo: string;
+      latitude: number;
+      longitude: number;
+      accuracy: number;
+    },
+    recorded: PendingWrite = {},
+  ): Promise<{ id: number; locationId: number }> {
+    const db = await this.database;
+    const { idfa, idus, tipo, latitude, longitude, accuracy } = checkIn;
+    const fecha = recorded.at?.toIsoString() ?? nowText();
+    const ids = await db.transaction(async (tx) => {
+      const id = await tx.insert(
+        `INSERT INTO impactos_offline (idfa, idus, tipo, fecha, latitude, longitude, precision_pnt,
+           synced, idempotency_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        [
+          idfa,
+          idus,
+          tipo,
+          fecha,
+          latitude,
+          longitude,
+          accuracy,
+          recorded.idempotencyKey ?? newIdempotencyKey(),
+        ],
+      );
+      const locationId = await tx.insert(
+        `INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp, synced,
+           idempotency_key)
+         VALUES (?, ?, ?, ?, ?, 0, ?)`,
+        [idus, idfa, latitude, longitude, fecha, newIdempotencyKey()],
+      );
+      return { id, locationId };
+    });
+    log('💾 Guardado impacto offline ID: ' + ids.id);
+    return ids;
+  }
+
+  /**
    * Stores the check-out of the pending visit with local id `id` (a later one replaces an
    * earlier one). When that visit was uploaded meanwhile, the check-out is kept for its
    * server visit instead, so it still reaches the server. No row: nothing changes.
@@ -596,7 +663,7 @@ export class DatabaseService {
     recorded: PendingWrite = {},
   ): Promise<void> {
     const db = await this.database;
-    const salida = recorded.at?.toIsoString() ?? nowText();
+    const at = recorded.at ?? LocalDateTime.now();
     const key = recorded.idempotencyKey ?? newIdempotencyKey();
     const answers = [
       flag(revDesabastecimiento),
@@ -604,6 +671,10 @@ export class DatabaseService {
       flag(revPlanogramas),
     ] as const;
     await db.transaction(async (tx) => {
+      // Never before its own check-in (check_out_time.ts).
+      const [visit] = await tx.query('SELECT fecha FROM impactos_offline WHERE id = ?', [id]);
+      const fecha = typeof visit?.fecha === 'string' ? LocalDateTime.tryParse(visit.fecha) : null;
+      const salida = checkOutTime(fecha, at).toIsoString();
       const changed = await tx.execute(
         `UPDATE impactos_offline SET salida = ?, latitude_sal = ?, longitude_sal = ?,
            precision_sal = ?, rev_desabastecimiento = ?, rev_exhibiciones = ?, rev_planogramas = ?,
@@ -695,18 +766,24 @@ export class DatabaseService {
     recorded: PendingWrite = {},
   ): Promise<number> {
     const db = await this.database;
-    const salida = recorded.at?.toIsoString() ?? nowText();
+    const at = recorded.at ?? LocalDateTime.now();
     const key = recorded.idempotencyKey ?? newIdempotencyKey();
-    const id = await db.transaction((tx) =>
-      this._storeSalida(tx, idim, idus, salida, key, [
+    const id = await db.transaction(async (tx) => {
+      // Never before the visit's check-in, as the cache of open visits knows it.
+      const [visit] = await tx.query('SELECT fecha FROM impactos_activos_offline WHERE idim = ?', [
+        idim,
+      ]);
+      const fecha = typeof visit?.fecha === 'string' ? LocalDateTime.tryParse(visit.fecha) : null;
+      const salida = checkOutTime(fecha, at).toIsoString();
+      return this._storeSalida(tx, idim, idus, salida, key, [
         latitude,
         longitude,
         accuracy,
         flag(revDesabastecimiento),
         flag(revExhibiciones),
         flag(revPlanogramas),
-      ]),
-    );
+      ]);
+    });
     log('💾 Guardada salida offline para impacto del servidor ID: ' + idim);
     return id;
   }
@@ -770,6 +847,7 @@ export class DatabaseService {
   /**
    * Keeps a position the server did not get, with the time of its fix, for the engine to
    * upload. `idfa` null: a general report of the background reporter, tied to no pharmacy.
+   * `idempotencyKey`: the key a first attempt was already sent with (else a new one).
    */
   async saveLocationOffline(
     idus: number,
@@ -777,15 +855,45 @@ export class DatabaseService {
     longitude: number,
     timestamp: LocalDateTime,
     idfa: number | null = null,
+    idempotencyKey: string = newIdempotencyKey(),
   ): Promise<number> {
     const db = await this.database;
     const id = await db.insert(
-      `INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp, synced)
-       VALUES (?, ?, ?, ?, ?, 0)`,
-      [idus, idfa, latitude, longitude, timestamp.toIsoString()],
+      `INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp, synced,
+         idempotency_key)
+       VALUES (?, ?, ?, ?, ?, 0, ?)`,
+      [idus, idfa, latitude, longitude, timestamp.toIsoString(), idempotencyKey],
     );
     log('💾 Guardada ubicación offline ID: ' + id);
     return id;
+  }
+
+  /**
+   * Keeps a general position report (no pharmacy) before it is sent, with its key, so that it
+   * survives whatever becomes of the request. A fix already kept (the same fix time and
+   * position: the platform answering with its cached location again, or a second reporter on
+   * the device) is not kept again: answers null, and it must not be sent again either. The
+   * check and the insert are one statement, so two reporters never both keep one fix.
+   */
+  async keepPositionReport(
+    idus: number,
+    latitude: number,
+    longitude: number,
+    timestamp: LocalDateTime,
+    idempotencyKey: string,
+  ): Promise<{ id: number; idempotencyKey: string } | null> {
+    const db = await this.database;
+    const at = timestamp.toIsoString();
+    const result = await db.execute(
+      `INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp, synced,
+         idempotency_key)
+       SELECT ?, NULL, ?, ?, ?, 0, ?
+       WHERE NOT EXISTS (SELECT 1 FROM locations_offline
+         WHERE idus = ? AND timestamp = ? AND idfa IS NULL AND latitude = ? AND longitude = ?)`,
+      [idus, latitude, longitude, at, idempotencyKey, idus, at, latitude, longitude],
+    );
+    if (result.changes === 0) return null;
+    return { id: result.lastInsertRowId, idempotencyKey };
   }
 
   async getUnsyncedLocations(): Promise<OfflineRow[]> {
@@ -833,21 +941,42 @@ export class DatabaseService {
     return rows.map((row) => row.idim).filter((v): v is number => Number.isInteger(v));
   }
 
-  /**
-   * Takes or renews the lock `name` for `owner` until `nowMs + ttlMs`: granted when it is free,
-   * lapsed, or already this owner's. Read and write are one statement, which SQLite runs as one
-   * transaction of its own: two instances on one file never both hold it, and no other
-   * statement can come between the check and the take. Answers whether `owner` holds it now.
-   */
-  async acquireLock(name: string, owner: string, ttlMs: number, nowMs: number): Promise<boolean> {
+  // ---- the upload lock's row (upload_lock.ts): each a single statement, so atomic ----
+
+  async takeLock(name: string, owner: string): Promise<boolean> {
     const db = await this.database;
     const result = await db.execute(
-      `INSERT INTO sync_lock (name, owner, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT(name) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
-       WHERE sync_lock.owner = excluded.owner OR sync_lock.expires_at <= ?`,
-      [name, owner, nowMs + ttlMs, nowMs],
+      `INSERT INTO sync_lock (name, owner, beat) VALUES (?, ?, 0)
+       ON CONFLICT(name) DO UPDATE SET beat = sync_lock.beat + 1
+       WHERE sync_lock.owner = excluded.owner`,
+      [name, owner],
     );
     return result.changes > 0;
+  }
+
+  async takeOverLock(name: string, owner: string, stale: LockHolder): Promise<boolean> {
+    const db = await this.database;
+    const result = await db.execute(
+      'UPDATE sync_lock SET owner = ?, beat = 0 WHERE name = ? AND owner = ? AND beat = ?',
+      [owner, name, stale.owner, stale.beat],
+    );
+    return result.changes > 0;
+  }
+
+  async beatLock(name: string, owner: string): Promise<boolean> {
+    const db = await this.database;
+    const result = await db.execute(
+      'UPDATE sync_lock SET beat = beat + 1 WHERE name = ? AND owner = ?',
+      [name, owner],
+    );
+    return result.changes > 0;
+  }
+
+  async readLock(name: string): Promise<LockHolder | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT owner, beat FROM sync_lock WHERE name = ?', [name]);
+    if (!row || typeof row.owner !== 'string' || typeof row.beat !== 'number') return null;
+    return { owner: row.owner, beat: row.beat };
   }
 
   /** Gives the lock up, if `owner` still holds it. */

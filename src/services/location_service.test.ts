@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { DEMO_LABORATORY_ID, DEMO_USER_ID } from '../../server/seed';
 import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { ScriptedNetworkLinks } from '../../test/node_network_links';
@@ -74,8 +78,8 @@ function setup(options: { timers?: PeriodicTimers } = {}) {
     location,
     preferences,
     saveLocationGeneral,
-    saveLocationOffline: (idus, latitude, longitude, timestamp) =>
-      database.saveLocationOffline(idus, latitude, longitude, timestamp),
+    reports: database,
+    requestSync: () => undefined,
     isOnline: () => net.online,
     timers: options.timers ?? timers,
     onStatusChange: () => undefined,
@@ -626,8 +630,8 @@ describe('with the development server', () => {
       const reporter = new LocationService({
         location,
         preferences,
-        saveLocationOffline: (idus, latitude, longitude, timestamp) =>
-          database.saveLocationOffline(idus, latitude, longitude, timestamp),
+        reports: database,
+        requestSync: () => undefined,
         isOnline: () => connectivity.isOnline,
         onStatusChange: () => undefined,
       });
@@ -655,6 +659,115 @@ describe('with the development server', () => {
       connectivity.dispose();
       server.faults.reset();
     }
+  });
+
+  describe('each fix reaches the server once', () => {
+    let connectivity: ConnectivityService;
+    let sqlite: NodeSqlite;
+    let latitude = -17.72;
+
+    beforeEach(async () => {
+      jest.useRealTimers();
+      configure({ ...defaults, serverOrigin: server.url });
+      connectivity = new ConnectivityService(new ScriptedNetworkLinks(['wifi']), () => server.url);
+      await connectivity.initialize();
+      sqlite = new NodeSqlite();
+      opened.push(sqlite);
+      latitude -= 0.001;
+    });
+
+    afterEach(() => {
+      connectivity.dispose();
+      server.faults.reset();
+    });
+
+    /** A reporter of the demo rep on `database`, handed `fixes` in order. */
+    async function reporter(database: DatabaseService, fixes: ScriptedFix[]) {
+      const preferences = createNodePreferences();
+      await preferences.setInt(SessionKeys.idus, DEMO_USER_ID);
+      const location = new NodeLocation();
+      location.fixes = fixes;
+      const sent: string[] = [];
+      const service = new LocationService({
+        location,
+        preferences,
+        reports: database,
+        saveLocationGeneral: (...report) => {
+          sent.push(report[4]);
+          return ApiService.saveLocationGeneral(...report);
+        },
+        requestSync: () => undefined,
+        isOnline: () => connectivity.isOnline,
+        onStatusChange: () => undefined,
+      });
+      return { service, sent };
+    }
+
+    const onServer = () =>
+      server.db.prepare('SELECT idfa, timestamp FROM ubicacion WHERE latitude = ?').all(latitude);
+
+    async function syncRun(database: DatabaseService): Promise<void> {
+      const engine = new SyncService(connectivity, database, ApiService, {
+        idus: DEMO_USER_ID,
+        idla: DEMO_LABORATORY_ID,
+      });
+      try {
+        await engine.syncOfflineData();
+      } finally {
+        engine.dispose();
+      }
+    }
+
+    test('a report the server saved though its answer was cut is sent again with its first key', async () => {
+      const database = new DatabaseService(sqlite);
+      const takenAt = Date.now() - 5000;
+      const { service, sent } = await reporter(database, [
+        { latitude, longitude: -63.19, accuracy: 5, timestamp: takenAt },
+      ]);
+      server.faults.setRandomFaults({ rate: 1, kinds: ['drop'] });
+      await service._sendCurrentLocation();
+      server.faults.reset();
+      expect(onServer()).toHaveLength(1);
+      const [kept] = await database.getUnsyncedLocations();
+      expect(kept.idempotency_key).toBe(sent[0]);
+
+      await syncRun(database);
+      expect(onServer()).toEqual([{ idfa: null, timestamp: localText(takenAt) }]);
+      expect(await database.getUnsyncedLocations()).toEqual([]);
+    });
+
+    test('a fix handed back again (a cached location) is neither kept nor sent twice', async () => {
+      const database = new DatabaseService(sqlite);
+      const cached = { latitude, longitude: -63.19, accuracy: 5, timestamp: Date.now() - 60_000 };
+      const { service, sent } = await reporter(database, [cached, { ...cached }]);
+      await service._sendCurrentLocation();
+      await service._sendCurrentLocation();
+      expect(sent).toHaveLength(1);
+      expect(onServer()).toHaveLength(1);
+    });
+
+    test('two reporters on one database file (two app instances) keep and send a fix once', async () => {
+      const directory = mkdtempSync(join(tmpdir(), 'tovanel-two-reporters-'));
+      const files = [new NodeSqlite(directory), new NodeSqlite(directory)];
+      opened.push(...files);
+      try {
+        const [first, second] = files.map((file) => new DatabaseService(file));
+        await first.database;
+        const fix = { latitude, longitude: -63.19, accuracy: 5, timestamp: Date.now() - 1000 };
+        // Offline, so both reach the database before any answer could tell them apart.
+        server.faults.setOffline(true);
+        const a = await reporter(first, [fix]);
+        const b = await reporter(second, [{ ...fix }]);
+        await Promise.all([a.service._sendCurrentLocation(), b.service._sendCurrentLocation()]);
+        server.faults.setOffline(false);
+        expect(await first.getUnsyncedLocations()).toHaveLength(1);
+        await syncRun(first);
+        expect(onServer()).toHaveLength(1);
+      } finally {
+        for (const file of files) await file.closeAll();
+        rmSync(directory, { recursive: true, force: true });
+      }
+    });
   });
 });
 
@@ -707,6 +820,7 @@ describe('getCurrentLocation', () => {
     const location = new NodeLocation();
     location.permission = 'denied';
     location.requestAnswers = ['whileInUse'];
+    location.fixes = [DEFAULT_POSITION];
     await expect(LocationService.getCurrentLocation(location)).resolves.toEqual(DEFAULT_POSITION);
     expect(location.positionRequests).toEqual([
       { accuracy: 'bestForNavigation', timeLimitMs: 30_000 },

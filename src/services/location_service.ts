@@ -2,11 +2,16 @@
 // and one-shot position query. Not a singleton: the background context and each screen make
 // their own instance, so the collaborators are constructor arguments with the device defaults.
 //
-// No position the reporter obtains is dropped: a report the server does not take (refusal,
-// bad status, transport failure, or the connectivity monitor already says offline) is kept in
-// the offline database with its fix time, and the synchronisation engine uploads it. Each fix
-// has a time limit, so one fix that never comes cannot stall the schedule, and a tick that
-// finds the previous report still under way is skipped rather than run beside it.
+// No position the reporter obtains is dropped or sent twice. Each report is kept in the
+// offline database before it is sent, with the fix's own time and an Idempotency-Key made for
+// it: a report the server does not take (refusal, bad status, transport failure, the monitor
+// already saying offline), or whose answer is lost, stays there and the synchronisation engine
+// sends it later with that same key, so the server records it once. A fix already kept (the
+// platform handing back its cached location, the same time and position) is neither kept nor
+// sent again. Each fix has a time limit, so one fix that never comes cannot stall the schedule,
+// and a tick that finds the previous report still under way is skipped rather than run beside
+// it. (The report carries the fix's time rather than the time of sending: the first attempt
+// and every retry are then the very same request.)
 //
 // Starting takes several awaits (the permission dialogue, the platform registering the
 // schedule) and the events may arrive at any of them. Each start takes a generation number
@@ -30,7 +35,9 @@ import type { PreferencesStore } from '../platform/preferences_types';
 import { ApiService } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
+import { newIdempotencyKey } from './idempotency_key';
 import { SessionKeys } from './session_keys';
+import { SyncService } from './sync_service';
 import { notifyTrackingStatusChanged, TrackingKeys } from './tracking_status';
 
 /** Longest a report waits for its fix; then the tick counts as failed and the schedule goes on. */
@@ -40,14 +47,12 @@ export type SaveLocationGeneral = (
   idus: number,
   latitude: number,
   longitude: number,
+  timestamp: LocalDateTime,
+  idempotencyKey: string,
 ) => Promise<boolean>;
 
-export type SaveLocationOffline = (
-  idus: number,
-  latitude: number,
-  longitude: number,
-  timestamp: LocalDateTime,
-) => Promise<unknown>;
+/** Where reports are kept until the server has them: `DatabaseService` in the app. */
+export type ReportStore = Pick<DatabaseService, 'keepPositionReport' | 'markLocationAsSynced'>;
 
 export type ReporterPreferences = Pick<
   PreferencesStore,
@@ -58,8 +63,10 @@ export interface LocationServiceCollaborators {
   location?: LocationProvider;
   preferences?: ReporterPreferences;
   saveLocationGeneral?: SaveLocationGeneral;
-  /** Keeps a report the server did not take, for the synchronisation engine. */
-  saveLocationOffline?: SaveLocationOffline;
+  /** Keeps each report until the server has it, for the synchronisation engine. */
+  reports?: ReportStore;
+  /** A report stayed pending while the server may be in reach: the engine is asked for a run. */
+  requestSync?: () => void;
   /** The connectivity monitor's verdict; offline, a report is kept without trying the server. */
   isOnline?: () => boolean;
   /** The periodic timer of the reports; the background service gives its own. */
@@ -81,24 +88,26 @@ export class LocationService {
   private readonly _location: LocationProvider;
   private readonly _preferences: ReporterPreferences;
   private readonly _saveLocationGeneral: SaveLocationGeneral;
-  private readonly _saveLocationOffline: SaveLocationOffline;
+  private readonly _reports: () => ReportStore;
+  private readonly _requestSync: () => void;
   private readonly _isOnline: () => boolean;
   private readonly _timers: PeriodicTimers;
   private readonly _onStatusChange: () => void;
   private _generation = 0;
   private _isStarting = false;
   private _reportUnderWay = false;
+  /** The last fix reported: time and position. */
+  private _lastFix: string | null = null;
 
   constructor(collaborators: LocationServiceCollaborators = {}) {
     this._location = collaborators.location ?? deviceLocation;
     this._preferences = collaborators.preferences ?? devicePreferences;
     this._saveLocationGeneral =
       collaborators.saveLocationGeneral ??
-      ((idus, latitude, longitude) => ApiService.saveLocationGeneral(idus, latitude, longitude));
-    this._saveLocationOffline =
-      collaborators.saveLocationOffline ??
-      ((idus, latitude, longitude, timestamp) =>
-        DatabaseService.instance.saveLocationOffline(idus, latitude, longitude, timestamp));
+      ((...report) => ApiService.saveLocationGeneral(...report));
+    const reports = collaborators.reports;
+    this._reports = () => reports ?? DatabaseService.instance;
+    this._requestSync = collaborators.requestSync ?? (() => SyncService.instance.requestSync());
     this._isOnline = collaborators.isOnline ?? (() => ConnectivityService.instance.isOnline);
     this._timers = collaborators.timers ?? intervalTimers;
     this._onStatusChange = collaborators.onStatusChange ?? notifyTrackingStatusChanged;
@@ -276,8 +285,8 @@ export class LocationService {
   }
 
   /**
-   * One general position report; never rejects. A position the server does not take is kept
-   * in the offline database with its fix time.
+   * One general position report; never rejects. Kept before it is sent; a report the server
+   * does not take stays kept, with its key, for the engine.
    */
   async _sendCurrentLocation(): Promise<void> {
     try {
@@ -293,9 +302,29 @@ export class LocationService {
         log('idus: null');
         return;
       }
+      const at = fixTime(position);
+      const fix = `${idus}|${at.toIsoString()}|${position.latitude}|${position.longitude}`;
+      if (fix === this._lastFix) {
+        log('ℹ️ Ubicación ya informada (la misma posición y hora) - no se repite');
+        return;
+      }
+      const key = newIdempotencyKey();
+      const kept = await this._keep(idus, position, at, key);
+      if (kept === null) {
+        this._lastFix = fix;
+        log('ℹ️ Ubicación ya informada (la misma posición y hora) - no se repite');
+        return;
+      }
+      this._lastFix = fix;
       let sent = false;
       if (this._isOnline()) {
-        sent = await this._saveLocationGeneral(idus, position.latitude, position.longitude);
+        sent = await this._saveLocationGeneral(
+          idus,
+          position.latitude,
+          position.longitude,
+          at,
+          key,
+        );
         log(
           sent
             ? '✅ Ubicación general enviada exitosamente a tabla locations'
@@ -304,8 +333,12 @@ export class LocationService {
       } else {
         log('📴 Sin conexión - ubicación general pendiente de sincronización');
       }
-      if (sent) await this._recordSent();
-      else await this._keepPending(idus, position);
+      if (sent) {
+        await this._recordSent(kept);
+      } else if (kept !== 'notKept') {
+        log('💾 Guardada ubicación offline ID: ' + kept.id);
+        if (this._isOnline()) this._requestSync();
+      }
     } catch (error) {
       log('❌ Error obteniendo ubicación: ' + errorText(error));
     } finally {
@@ -313,24 +346,36 @@ export class LocationService {
     }
   }
 
-  private async _recordSent(): Promise<void> {
+  /**
+   * Keeps the report: its row, null when that fix was kept already, or 'notKept' when the
+   * database could not take it (the report is still sent; only its retry is missing).
+   */
+  private async _keep(
+    idus: number,
+    position: Position,
+    at: LocalDateTime,
+    key: string,
+  ): Promise<{ id: number } | null | 'notKept'> {
     try {
-      await this._preferences.setInt(TrackingKeys.lastSentAt, Date.now());
-    } catch (error) {
-      log('❌ Error guardando el estado del seguimiento: ' + errorText(error));
-    }
-  }
-
-  private async _keepPending(idus: number, position: Position): Promise<void> {
-    try {
-      await this._saveLocationOffline(
+      return await this._reports().keepPositionReport(
         idus,
         position.latitude,
         position.longitude,
-        fixTime(position),
+        at,
+        key,
       );
     } catch (error) {
       log('❌ Error guardando ubicación offline: ' + errorText(error));
+      return 'notKept';
+    }
+  }
+
+  private async _recordSent(kept: { id: number } | 'notKept'): Promise<void> {
+    try {
+      if (kept !== 'notKept') await this._reports().markLocationAsSynced(kept.id);
+      await this._preferences.setInt(TrackingKeys.lastSentAt, Date.now());
+    } catch (error) {
+      log('❌ Error guardando el estado del seguimiento: ' + errorText(error));
     }
   }
 

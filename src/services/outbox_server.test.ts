@@ -2,8 +2,9 @@
 // outbox on a real SQLite file, the server answering as it does for the rep's phone.
 import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { DEMO_LABORATORY_ID, DEMO_USER_ID } from '../../server/seed';
+import { startFaultProxy, type FaultProxy } from '../../test/fault_proxy';
 import { NodeSqlite } from '../../test/node_sqlite';
-import { setTestSessionToken } from '../../test/test_sessions';
+import { setTestSessionToken, testSessionToken } from '../../test/test_sessions';
 import { configure, settings } from '../config';
 import { Broadcast } from '../lib/broadcast';
 import { LocalDateTime } from '../lib/local_date_time';
@@ -25,11 +26,25 @@ let outbox: Outbox;
 let lines: string[];
 let detach: () => void;
 const TIPO = 'Visita de prueba';
-/** Before any check-in of these tests: the server refuses a check-out earlier than its visit. */
-const LONG_AGO = LocalDateTime.parse('2020-01-01T08:00:00.000');
+/** A server whose rules refuse every check-out (through the proxy in front of it). */
+const CHECK_OUT_REFUSED = 'La salida no se acepta para este impacto';
+let proxy: FaultProxy;
+
+/** From now on the app talks to a server that refuses every check-out. */
+function refuseCheckOuts(): void {
+  proxy.strike({
+    script: 'mark_salida.php',
+    times: Infinity,
+    fault: { kind: 'answer', status: 200, body: { success: false, message: CHECK_OUT_REFUSED } },
+  });
+  configure({ serverOrigin: proxy.url });
+}
 
 beforeAll(async () => {
   server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+  // The rep's session is the server's, whichever address the app reaches it by.
+  setTestSessionToken(proxy.url, testSessionToken(server.url));
   server.db.prepare('INSERT INTO tipo_visita (idla, nombre) VALUES (?, ?)').run(1, TIPO);
   idfa = (
     server.db
@@ -39,6 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await proxy.close();
   await server.stop();
 });
 
@@ -58,6 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  proxy.clear();
   engine.dispose();
   detach();
   configure(defaults);
@@ -90,21 +107,17 @@ describe('a record the development server keeps refusing', () => {
       'Tipo de visita no válido',
     ],
     [
-      'the check-out of a visit recorded offline, dated before its check-in',
+      'the check-out of a visit recorded offline',
       async () => {
         const id = await pendingVisit(TIPO);
         await database.markSalidaOffline(id, true, false, false, -17.79, -63.19, 3);
-        const db = await database.database;
-        await db.execute('UPDATE impactos_offline SET salida = ? WHERE id = ?', [
-          LONG_AGO.toIsoString(),
-          id,
-        ]);
+        refuseCheckOuts();
         return ['impactos_offline', id];
       },
-      'La salida no puede ser anterior a la entrada',
+      CHECK_OUT_REFUSED,
     ],
     [
-      'the check-out of a server visit closed offline, dated before its check-in',
+      'the check-out of a server visit closed offline',
       async () => {
         const idim = await serverVisit();
         const id = await database.saveSalidaOffline(
@@ -116,13 +129,11 @@ describe('a record the development server keeps refusing', () => {
           -17.79,
           -63.19,
           3,
-          {
-            at: LONG_AGO,
-          },
         );
+        refuseCheckOuts();
         return ['salidas_offline', id];
       },
-      'La salida no puede ser anterior a la entrada',
+      CHECK_OUT_REFUSED,
     ],
   ])(
     '%s: counted each run with its message, refused after 3, the run not complete',

@@ -8,7 +8,7 @@ import { nodeUploadFiles } from '../../test/node_upload_files';
 import { headerDraft, saleOnServer, SalesPhone } from '../../test/sales_fixture';
 import { configure, settings } from '../config';
 import { ApiService } from './api_service';
-import { OFFLINE_DATABASE_NAME } from './database_service';
+import { OFFLINE_DATABASE_NAME, OFFLINE_DATABASE_VERSION } from './database_service';
 import { apiSaleApi, SALE_CLOSED_MESSAGE, writeOutcomeOf } from './sale_in_progress';
 
 let server: TestServer;
@@ -255,6 +255,10 @@ describe('a sale survives the app being killed', () => {
   test('a version-4 file gains the table and keeps every row', async () => {
     const raw = new Database(join(phone.dir, OFFLINE_DATABASE_NAME));
     raw.exec('CREATE TABLE impactos_offline (id INTEGER PRIMARY KEY, tipo TEXT)');
+    // Later versions index the positions table.
+    raw.exec(
+      'CREATE TABLE locations_offline (id INTEGER PRIMARY KEY, idus INTEGER, timestamp TEXT)',
+    );
     raw.exec("INSERT INTO impactos_offline (tipo) VALUES ('Visita')");
     raw.pragma('user_version = 4');
     raw.close();
@@ -264,7 +268,7 @@ describe('a sale survives the app being killed', () => {
     const check = new Database(join(phone.dir, OFFLINE_DATABASE_NAME));
     expect(check.prepare('SELECT tipo FROM impactos_offline').all()).toEqual([{ tipo: 'Visita' }]);
     expect(check.prepare('SELECT COUNT(*) AS n FROM venta_en_curso').get()).toEqual({ n: 1 });
-    expect(check.pragma('user_version', { simple: true })).toBe(5);
+    expect(check.pragma('user_version', { simple: true })).toBe(OFFLINE_DATABASE_VERSION);
     check.close();
   });
 });

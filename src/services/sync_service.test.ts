@@ -50,6 +50,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // From the start: the monitor's and the database's lines are this test's too.
+  lines = [];
+  detachLog = addLogSink((line) => lines.push(line));
   server.faults.reset();
   configure({ ...defaults, serverOrigin: server.url });
   sqlite = new NodeSqlite();
@@ -63,17 +66,15 @@ beforeEach(async () => {
   tipo = `Visita ${++testNumber}`;
   // The server takes only its laboratory's visit types.
   server.db.prepare('INSERT INTO tipo_visita (idla, nombre) VALUES (?, ?)').run(1, tipo);
-  lines = [];
-  detachLog = addLogSink((line) => lines.push(line));
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  detachLog();
   for (const engine of engines) engine.dispose();
   connectivity.dispose();
   server.faults.reset();
   await sqlite.closeAll();
+  detachLog();
 });
 
 function engine(api: SyncApi = ApiService, who: SyncSession = session): SyncService {
@@ -163,8 +164,8 @@ describe('a run', () => {
     });
     expect(events.map((e) => [String(e.stage), e.message, e.progress])).toEqual([
       ['SyncStage.starting', 'Iniciando sincronización...', 0],
-      ['SyncStage.locations', 'Sincronizando ubicaciones...', 0.25],
-      ['SyncStage.impactos', 'Sincronizando impactos...', 0.5],
+      ['SyncStage.impactos', 'Sincronizando impactos...', 0.25],
+      ['SyncStage.locations', 'Sincronizando ubicaciones...', 0.5],
       ['SyncStage.download', 'Descargando datos actualizados...', 0.75],
       ['SyncStage.completed', 'Sincronización completada', 1],
     ]);
@@ -175,20 +176,28 @@ describe('a run', () => {
     expect(lines).toContain('✅ Datos actualizados descargados del servidor');
   });
 
-  it('refuses a second run while one is under way, without events', async () => {
+  it('answers a request during a run at once, and runs exactly once more after it', async () => {
     const service = engine();
     const events = record(service);
     const first = service.syncOfflineData();
     expect(service.isSyncing).toBe(true);
-    const second = await service.syncOfflineData();
-    expect(second).toEqual({
-      success: false,
-      message: 'Sincronización ya en progreso',
-      syncedCount: undefined,
-    });
+    // The screen's refresh and the reconnection's timer, both during the run.
+    const requests = await Promise.all([service.syncOfflineData(), service.syncOfflineData()]);
+    for (const refused of requests) {
+      expect(refused).toEqual({
+        success: false,
+        message: 'Sincronización ya en progreso',
+        syncedCount: undefined,
+      });
+    }
     expect((await first).success).toBe(true);
-    await settle();
-    expect(events).toHaveLength(5);
+    // The requests are honoured by one more run, not dropped and not one each.
+    await until(() => events.filter((e) => e.stage === SyncStage.completed).length === 2);
+    await until(() => !service.isSyncing);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events.map((e) => e.stage).filter((stage) => stage === SyncStage.starting)).toHaveLength(
+      2,
+    );
   });
 
   it('does not start while offline', async () => {
@@ -228,13 +237,14 @@ describe('a run', () => {
     );
     expect(events.map((e) => e.stage)).toEqual([
       SyncStage.starting,
+      SyncStage.impactos,
       SyncStage.locations,
       SyncStage.error,
     ]);
-    expect(events[2].message).toMatch(
+    expect(events[3].message).toMatch(
       /^Error en sincronización: Error sincronizando ubicaciones: /,
     );
-    expect(events[2].progress).toBe(0);
+    expect(events[3].progress).toBe(0);
     expect(service.isSyncing).toBe(false);
   });
 });
@@ -584,7 +594,55 @@ describe('who uploads, and when', () => {
     expect(serverVisits()).toHaveLength(2);
   });
 
-  it('two engines on one database file: one uploads, the other is refused', async () => {
+  it.each([
+    [
+      'a pending visit',
+      () => database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78, -63.18, 2),
+    ],
+    [
+      'a pending position',
+      () =>
+        database.saveLocationOffline(
+          DEMO_USER_ID,
+          -17.61,
+          -63.61,
+          LocalDateTime.parse('2025-03-07T10:00:00.000'),
+        ),
+    ],
+  ])('a logout while %s is being prepared for upload sends nothing', async (_what, store) => {
+    await store();
+    const sentUnder: (number | null)[] = [];
+    const watch =
+      <A extends unknown[], R>(send: (...args: A) => Promise<R>) =>
+      (...args: A) => {
+        sentUnder.push(session.idus);
+        return send(...args);
+      };
+    const api: SyncApi = {
+      createImpacto: watch(ApiService.createImpacto),
+      markSalida: watch(ApiService.markSalida),
+      saveLocation: watch(ApiService.saveLocation),
+      saveLocationGeneral: watch(ApiService.saveLocationGeneral),
+      tryGetFarmaciasZona: (...args) => ApiService.tryGetFarmaciasZona(...args),
+      tryGetTiposVisita: (...args) => ApiService.tryGetTiposVisita(...args),
+      tryGetActiveImpactos: (...args) => ApiService.tryGetActiveImpactos(...args),
+    };
+    // The rep logs out while the row's idempotency key is being read, the last step before
+    // the write goes out.
+    const readKey = database.idempotencyKeyFor.bind(database);
+    jest.spyOn(database, 'idempotencyKeyFor').mockImplementation(async (...args) => {
+      const key = await readKey(...args);
+      session.idus = null;
+      return key;
+    });
+    await engine(api).syncOfflineData();
+
+    expect(sentUnder).toEqual([]);
+    session.idus = DEMO_USER_ID;
+    expect(await engine().getPendingSyncCounts()).not.toEqual({ impactos: 0, ubicaciones: 0 });
+  });
+
+  it('two engines on one database file: one uploads at a time, each visit once', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tovanel-two-engines-'));
     const files = [new NodeSqlite(directory), new NodeSqlite(directory)];
     try {
@@ -598,11 +656,17 @@ describe('who uploads, and when', () => {
       const b = new SyncService(connectivity, second, ApiService, session);
       engines.push(a, b);
 
+      // The second one watches the first one's lock: refused while it beats, or its turn
+      // once it was given up. Never both at once.
       const results = await Promise.all([a.syncOfflineData(), b.syncOfflineData()]);
-      expect(results.map((r) => r.message).sort()).toEqual([
-        'Sincronización completada exitosamente',
-        'Sincronización en curso en otra instancia de la aplicación',
-      ]);
+      expect(
+        results.every(
+          (r) =>
+            r.message === 'Sincronización completada exitosamente' ||
+            r.message === 'Sincronización en curso en otra instancia de la aplicación',
+        ),
+      ).toBe(true);
+      expect(results.reduce((sum, r) => sum + (r.syncedCount ?? 0), 0)).toBe(5);
       expect(serverVisits()).toHaveLength(5);
       // Once the first is done, the second may run: nothing is left for it to send.
       expect(await b.syncOfflineData()).toMatchObject({ success: true, syncedCount: 0 });

@@ -1,7 +1,18 @@
-// The synchronisation engine: sends what was recorded offline (positions, then visits and
-// their check-outs) and refreshes the offline caches. It runs by itself two seconds after the
-// server becomes reachable, and when the visit screen asks. It stays one file as one unit: the
-// steps of a run share its guards (the lock, the rep it runs for, the session) and its events.
+// The synchronisation engine: sends what was recorded offline (visits and their check-outs,
+// then positions) and refreshes the offline caches. It runs by itself two seconds after the
+// server becomes reachable, after work was stored locally while the server was in reach, and
+// when the visit screen asks. It stays one file as one unit: the steps of a run share its
+// guards (the lock, the rep it runs for, the session) and its events.
+//
+// What keeps work from waiting for a tap:
+// - a run asked for while one is under way (the timer, a reconnection, the screen) is never
+//   dropped: it gives exactly one more run once the present one ends;
+// - while work is pending and the server is in reach, a run that failed or left work behind
+//   (a status, a transport failure, the lock held elsewhere) is retried on a bounded back-off
+//   (RETRY_DELAYS_MS), without any tap or link change; rows the server keeps refusing are the
+//   rep's to act on (outbox) and are no reason to retry;
+// - visits go first: after days offline hundreds of positions must not hold them back; the
+//   positions follow a few at a time.
 //
 // What keeps a rep's work safe across failures:
 // - a row stops being pending only when everything it holds reached the server; anything
@@ -22,6 +33,7 @@ import { errorText, log } from '../lib/log';
 import type { Impacto } from '../models/impacto';
 import type { SqlRow } from '../platform/sqlite_types';
 import { ApiService, type JsonObject } from './api_service';
+import { checkOutTime } from './check_out_time';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { SessionService } from './session_service';
@@ -110,16 +122,26 @@ export interface SyncSession {
 export interface SyncOptions {
   /** Between a reconnection and the automatic run. */
   delayMs?: number;
+  /** Waits before retrying a run that left work pending; the last one repeats. */
+  retryDelaysMs?: readonly number[];
+  /** Positions sent at the same time. */
+  locationConcurrency?: number;
   /** The zone reads shared with the screens; by default, reads of its own on `api`. */
   reads?: ZoneReads;
   /** Who may upload from the database file; by default a lock of its own on `database`. */
   lock?: UploadLock;
 }
 
+/** 15 s, 30 s, 60 s, then every 5 minutes. */
+export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000, 300_000];
+/** Positions in flight at once after a long time offline: a few, not hundreds. */
+export const LOCATION_CONCURRENCY = 4;
+
+// Visits before positions, so the fractions follow that order.
 const PROGRESS = {
   starting: new SyncProgress(SyncStage.starting, 'Iniciando sincronización...', 0.0),
-  locations: new SyncProgress(SyncStage.locations, 'Sincronizando ubicaciones...', 0.25),
-  impactos: new SyncProgress(SyncStage.impactos, 'Sincronizando impactos...', 0.5),
+  impactos: new SyncProgress(SyncStage.impactos, 'Sincronizando impactos...', 0.25),
+  locations: new SyncProgress(SyncStage.locations, 'Sincronizando ubicaciones...', 0.5),
   download: new SyncProgress(SyncStage.download, 'Descargando datos actualizados...', 0.75),
   completed: new SyncProgress(SyncStage.completed, 'Sincronización completada', 1.0),
 };
@@ -217,6 +239,7 @@ export function sameCheckIn(server: LocalDateTime, local: LocalDateTime): boolea
 class OpenVisits {
   private readonly ids = new Set<number>();
   private readonly free: Impacto[] = [];
+  private readonly checkIns = new Map<number, LocalDateTime>();
 
   constructor(
     readonly idus: number,
@@ -225,6 +248,7 @@ class OpenVisits {
   ) {
     for (const visit of visits) {
       this.ids.add(visit.idim);
+      this.checkIns.set(visit.idim, visit.fecha);
       if (!known.has(visit.idim)) this.free.push(visit);
     }
   }
@@ -245,6 +269,11 @@ class OpenVisits {
     if (at < 0) return undefined;
     return this.free.splice(at, 1)[0].idim;
   }
+
+  /** The check-in time of an open server visit, as the server keeps it. */
+  checkInOf(idim: number): LocalDateTime | undefined {
+    return this.checkIns.get(idim);
+  }
 }
 
 /** The lock was taken over by another instance: this run must stop sending at once. */
@@ -253,6 +282,9 @@ class LockLost extends SyncFailure {
     super('Otra instancia de la aplicación tomó la sincronización');
   }
 }
+
+/** Offline again, or another rep (or nobody) logged in: the rest waits for the next run. */
+class SendStopped extends Error {}
 
 export class SyncService {
   private static _instance: SyncService | null = null;
@@ -272,10 +304,18 @@ export class SyncService {
   private _isSyncing = false;
   private readonly _progress = new Broadcast<SyncProgress>();
   private readonly delayMs: number;
+  private readonly retryDelaysMs: readonly number[];
+  private readonly locationConcurrency: number;
   private readonly reads: ZoneReads;
   private readonly lock: UploadLock;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+  // A run was asked for while one was under way: one more follows it.
+  private followUp = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Index into retryDelaysMs of the next wait; back to 0 once nothing is left to send.
+  private retryStep = 0;
   // The rep whose run is under way: the one logged in when it started. Once another rep (or
   // nobody) is logged in, the run sends nothing more; the rest waits for its rep's next run.
   private runIdus: number | null = null;
@@ -288,6 +328,8 @@ export class SyncService {
     options: SyncOptions = {},
   ) {
     this.delayMs = options.delayMs ?? SYNC_DELAY_MS;
+    this.retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    this.locationConcurrency = Math.max(1, options.locationConcurrency ?? LOCATION_CONCURRENCY);
     this.reads = options.reads ?? new ZoneReads(api, database);
     this.lock = options.lock ?? new UploadLock(database);
   }
@@ -303,18 +345,20 @@ export class SyncService {
   }
 
   /**
-   * Follows the monitor: every announcement of reachability schedules a run. At start-up,
-   * with a stored session and the server in reach, one run is scheduled at once: work left
-   * pending by an earlier launch must not wait for the next link change.
+   * Follows the monitor: every announcement of reachability schedules a run (one under way
+   * then gets a follow-up). At start-up, with a stored session and the server in reach, one
+   * run is scheduled at once: work left pending by an earlier launch must not wait for the
+   * next link change.
    */
   async initialize(): Promise<void> {
     log('🔄 Inicializando SyncService...');
     const first = this.unsubscribe === null;
     this.unsubscribe ??= this.connectivity.connectivityStream.subscribe((online) => {
-      if (online && !this._isSyncing) {
-        log('🌐 Conexión restaurada - Iniciando sincronización automática');
-        this._scheduleSyncAfterDelay();
-      }
+      if (!online) return;
+      log('🌐 Conexión restaurada - Iniciando sincronización automática');
+      // Fresh evidence that the server is back: the back-off starts over.
+      this.retryStep = 0;
+      this._scheduleSyncAfterDelay();
     });
     if (first && this.connectivity.isOnline) {
       let hasSession = this.session.idus !== null && this.session.idla !== null;
@@ -331,20 +375,109 @@ export class SyncService {
 
   /** Stops following the monitor and cancels the waiting timers. */
   dispose(): void {
+    this.disposed = true;
+    this.followUp = false;
     this.lock.abandon();
     this.unsubscribe?.();
     this.unsubscribe = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this._cancelRetry();
+  }
+
+  /**
+   * Work was stored on the device while the server may be in reach (a tap whose server road
+   * failed, a position the server did not take): a run is scheduled as after a reconnection.
+   */
+  requestSync(): void {
+    if (this.disposed || !this.connectivity.isOnline) return;
+    this._scheduleSyncAfterDelay();
   }
 
   private _scheduleSyncAfterDelay(): void {
+    if (this.disposed) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      // Offline again, or a run under way: this announcement has nothing left to do.
-      if (this.connectivity.isOnline && !this._isSyncing) void this.syncOfflineData();
+      // Offline again: the next reconnection schedules its own run.
+      if (this.connectivity.isOnline) this._requestRun();
     }, this.delayMs);
     this.timers.add(timer);
+  }
+
+  /** An automatic request: a run now, or one more after the run under way. */
+  private _requestRun(): void {
+    if (this.disposed) return;
+    if (this._isSyncing) {
+      this.followUp = true;
+      return;
+    }
+    void this.syncOfflineData();
+  }
+
+  /**
+   * After every run: the follow-up asked for meanwhile, or else a retry on the back-off while
+   * work the server has not refused too often is pending and the server is in reach.
+   */
+  private async _afterRun(): Promise<void> {
+    if (this.disposed) return;
+    if (this.followUp) {
+      this.followUp = false;
+      this._cancelRetry();
+      void this.syncOfflineData();
+      return;
+    }
+    let pending = 0;
+    try {
+      pending = await this._retryablePending();
+    } catch (error) {
+      if (this.disposed) return;
+      log('⚠️ Error contando el trabajo pendiente: ' + errorText(error));
+    }
+    if (this.disposed || this._isSyncing) return;
+    this._cancelRetry();
+    if (pending === 0 || !this._mayRetry()) {
+      this.retryStep = 0;
+      return;
+    }
+    const delays = this.retryDelaysMs;
+    if (delays.length === 0) return;
+    const delay = delays[Math.min(this.retryStep, delays.length - 1)];
+    this.retryStep += 1;
+    const wait = delay >= 1000 ? `${Math.round(delay / 1000)} s` : `${delay} ms`;
+    log(
+      `⏳ ${pending} ${pending === 1 ? 'registro pendiente' : 'registros pendientes'}` +
+        ` - nuevo intento en ${wait}`,
+    );
+    const timer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.connectivity.isOnline) this._requestRun();
+    }, delay);
+    // A waiting retry is no reason to keep a Node process (tests, tools) alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.retryTimer = timer;
+  }
+
+  /** In reach, with a session the server has not refused: a retry may send something. */
+  private _mayRetry(): boolean {
+    return (
+      this.connectivity.isOnline &&
+      this.session.idus !== null &&
+      !(this.api.isSessionExpired?.() ?? false)
+    );
+  }
+
+  /** Pending rows of the logged-in rep that a run would send (refused ones wait for the rep). */
+  private async _retryablePending(): Promise<number> {
+    const idus = this.session.idus;
+    if (idus === null) return 0;
+    const own = await this.database.getPendingCountsFor(idus);
+    const refused = await countRefused(this.database, idus);
+    return Math.max(0, own.impactos + own.salidas + own.ubicaciones - refused);
+  }
+
+  private _cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** Online, under a session the server has not refused, of the rep the run started for. */
@@ -360,9 +493,13 @@ export class SyncService {
     this._progress.emit(event);
   }
 
-  /** One run. Never throws: every failure is a result with `success` false. */
+  /**
+   * One run. Never throws: every failure is a result with `success` false. Asked for while a
+   * run is under way, it answers that at once and one more run follows the present one.
+   */
   async syncOfflineData(): Promise<SyncResult> {
     if (this._isSyncing) {
+      this.followUp = true;
       log('⚠️ Sincronización ya en progreso');
       return new SyncResult({ success: false, message: 'Sincronización ya en progreso' });
     }
@@ -381,6 +518,7 @@ export class SyncService {
     if (!locked) {
       this._isSyncing = false;
       log('⚠️ Sincronización en curso en otra instancia de la aplicación');
+      void this._afterRun();
       return new SyncResult({
         success: false,
         message: 'Sincronización en curso en otra instancia de la aplicación',
@@ -390,16 +528,16 @@ export class SyncService {
     this.runIdus = this.session.idus;
     try {
       this._notifyProgress(PROGRESS.starting);
-      this._notifyProgress(PROGRESS.locations);
-      const locations = await this._syncLocations();
-      if (!locations.success) {
-        throw new SyncFailure('Error sincronizando ubicaciones: ' + locations.message);
-      }
-
       this._notifyProgress(PROGRESS.impactos);
       const impactos = await this._syncImpactos();
       if (!impactos.success) {
         throw new SyncFailure('Error sincronizando impactos: ' + impactos.message);
+      }
+
+      this._notifyProgress(PROGRESS.locations);
+      const locations = await this._syncLocations();
+      if (!locations.success) {
+        throw new SyncFailure('Error sincronizando ubicaciones: ' + locations.message);
       }
 
       this._notifyProgress(PROGRESS.download);
@@ -439,12 +577,18 @@ export class SyncService {
         log('⚠️ Error liberando el bloqueo de sincronización: ' + errorText(error));
       });
       this._isSyncing = false;
+      void this._afterRun();
     }
   }
 
-  /** Before each upload: still the one uploader? Raises LockLost when not. */
-  private async _stillHoldsLock(): Promise<void> {
+  /**
+   * Right before each upload, after every await that prepares it: still the one uploader
+   * (LockLost when not), and still online under the rep the run started for (SendStopped when
+   * not: a logout or a rep switch during the preparation must not let the write go out).
+   */
+  private async _beforeSend(): Promise<void> {
     if (!(await this.lock.confirm())) throw new LockLost();
+    if (!this._canSend()) throw new SendStopped();
   }
 
   private async _syncLocations(): Promise<SyncResult> {
@@ -460,44 +604,77 @@ export class SyncService {
     rows = idus === null ? [] : rows.filter((row) => row.idus === idus);
     log('📍 Sincronizando ' + rows.length + ' ubicaciones offline...');
     let count = 0;
-    for (const row of rows) {
-      // Offline again, or the session is over: the rest waits for the next run (after the
-      // next login) instead of failing one by one.
-      if (!this._canSend()) break;
-      try {
-        const r = reader(row);
-        const id = r.int('id');
-        const idfa = r.optionalInt('idfa');
-        const idus = r.int('idus');
-        const latitude = r.real('latitude');
-        const longitude = r.real('longitude');
-        const timestamp = r.dateTime('timestamp');
-        await this._stillHoldsLock();
-        const key = await this.database.idempotencyKeyFor(
-          { table: 'locations_offline', column: 'idempotency_key' },
-          id,
-        );
-        let sent: boolean;
-        if (idfa !== null) {
-          sent = await this.api.saveLocation(idus, idfa, latitude, longitude, timestamp, key);
-        } else if (this.api.saveLocationGeneral) {
-          sent = await this.api.saveLocationGeneral(idus, latitude, longitude, timestamp, key);
-        } else {
-          sent = false;
+    let next = 0;
+    let lockLost = false;
+    // A few senders share the rows, oldest first; a lost lock stops them all.
+    const sender = async (): Promise<void> => {
+      while (!lockLost && next < rows.length) {
+        // Offline again, or the session is over: the rest waits for the next run (after the
+        // next login) instead of failing one by one.
+        if (!this._canSend()) return;
+        try {
+          if (await this._syncLocation(rows[next++])) count += 1;
+        } catch (error) {
+          if (error instanceof SendStopped) return;
+          lockLost = true;
+          throw error;
         }
-        if (!sent) {
-          log('⚠️ Error sincronizando ubicación ID: ' + id);
-          continue;
-        }
-        await this.database.markLocationAsSynced(id);
-        count += 1;
-      } catch (error) {
-        if (error instanceof LockLost) throw error;
-        log('❌ Error sincronizando ubicación ID: ' + rowId(row) + ' - ' + errorText(error));
       }
-    }
+    };
+    const senders = Math.min(this.locationConcurrency, rows.length);
+    const outcomes = await Promise.allSettled(Array.from({ length: senders }, sender));
+    const lost = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (lost) throw lost.reason;
     log('✅ Sincronizadas ' + count + ' de ' + rows.length + ' ubicaciones');
     return new SyncResult({ success: true, syncedCount: count });
+  }
+
+  /** Sends one pending position; true when it is now marked sent. Raises only LockLost and SendStopped. */
+  private async _syncLocation(row: SqlRow): Promise<boolean> {
+    try {
+      const r = reader(row);
+      const id = r.int('id');
+      const idfa = r.optionalInt('idfa');
+      const idus = r.int('idus');
+      const latitude = r.real('latitude');
+      const longitude = r.real('longitude');
+      const timestamp = r.dateTime('timestamp');
+      const key = await this.database.idempotencyKeyFor(
+        { table: 'locations_offline', column: 'idempotency_key' },
+        id,
+      );
+      await this._beforeSend();
+      let sent: boolean;
+      if (this.api.sendLocation) {
+        const outcome = await this.api.sendLocation(
+          idus,
+          idfa,
+          latitude,
+          longitude,
+          timestamp,
+          key,
+          settings.jsonRequestTimeoutMs,
+        );
+        sent = outcome.kind === 'done';
+        if (outcome.kind !== 'done') await this._noteRefusal(outcome, 'locations_offline', id);
+      } else if (idfa !== null) {
+        sent = await this.api.saveLocation(idus, idfa, latitude, longitude, timestamp, key);
+      } else if (this.api.saveLocationGeneral) {
+        sent = await this.api.saveLocationGeneral(idus, latitude, longitude, timestamp, key);
+      } else {
+        sent = false;
+      }
+      if (!sent) {
+        log('⚠️ Error sincronizando ubicación ID: ' + id);
+        return false;
+      }
+      await this.database.markLocationAsSynced(id);
+      return true;
+    } catch (error) {
+      if (error instanceof LockLost || error instanceof SendStopped) throw error;
+      log('❌ Error sincronizando ubicación ID: ' + rowId(row) + ' - ' + errorText(error));
+      return false;
+    }
   }
 
   private async _syncImpactos(): Promise<SyncResult> {
@@ -541,13 +718,17 @@ export class SyncService {
 
     let count = 0;
     if (open !== null) {
-      for (const row of rows) {
-        if (!this._canSend()) break;
-        if (await this._syncImpacto(row, open)) count += 1;
-      }
-      for (const row of salidas) {
-        if (!this._canSend()) break;
-        await this._syncSalida(row, open);
+      try {
+        for (const row of rows) {
+          if (!this._canSend()) break;
+          if (await this._syncImpacto(row, open)) count += 1;
+        }
+        for (const row of salidas) {
+          if (!this._canSend()) break;
+          await this._syncSalida(row, open);
+        }
+      } catch (error) {
+        if (!(error instanceof SendStopped)) throw error;
       }
     }
     log('✅ Sincronizados ' + count + ' de ' + rows.length + ' impactos');
@@ -585,11 +766,11 @@ export class SyncService {
         if (serverIdim !== null) {
           log('🔗 Impacto local ID: ' + id + ' ya estaba en el servidor con ID: ' + serverIdim);
         } else {
-          await this._stillHoldsLock();
           const key = await this.database.idempotencyKeyFor(
             { table: 'impactos_offline', column: 'idempotency_key' },
             id,
           );
+          await this._beforeSend();
           const answer = await this._createImpactoCounted(id, [
             idus,
             idfa,
@@ -620,11 +801,11 @@ export class SyncService {
           // was lost. Sending it again would only be refused.
           log('✅ Salida ya registrada en servidor para impacto ID: ' + serverIdim);
         } else {
-          await this._stillHoldsLock();
           const key = await this.database.idempotencyKeyFor(
             { table: 'impactos_offline', column: 'salida_idempotency_key' },
             id,
           );
+          await this._beforeSend();
           let sent: boolean;
           try {
             sent = await this._markSalidaCounted('impactos_offline', id, [
@@ -632,7 +813,8 @@ export class SyncService {
               exit.latitude,
               exit.longitude,
               ...answers,
-              salida,
+              // Stored before its check-in (the time zone changed): sent as closable.
+              checkOutTime(fecha, salida),
               key,
             ]);
           } catch (error) {
@@ -656,7 +838,7 @@ export class SyncService {
       }
       return true;
     } catch (error) {
-      if (error instanceof LockLost) throw error;
+      if (error instanceof LockLost || error instanceof SendStopped) throw error;
       log('❌ Error sincronizando impacto ID: ' + rowId(row) + ' - ' + errorText(error));
       return false;
     }
@@ -672,11 +854,11 @@ export class SyncService {
       if (!open.isOpen(idim)) {
         log('✅ Salida ya registrada en servidor para impacto ID: ' + idim);
       } else {
-        await this._stillHoldsLock();
         const key = await this.database.idempotencyKeyFor(
           { table: 'salidas_offline', column: 'idempotency_key' },
           id,
         );
+        await this._beforeSend();
         const sent = await this._markSalidaCounted('salidas_offline', id, [
           idim,
           r.real('latitude_sal'),
@@ -684,7 +866,8 @@ export class SyncService {
           r.yes('rev_desabastecimiento'),
           r.yes('rev_exhibiciones'),
           r.yes('rev_planogramas'),
-          r.dateTime('salida'),
+          // Stored before its visit's check-in (the time zone changed): sent as closable.
+          checkOutTime(open.checkInOf(idim), r.dateTime('salida')),
           key,
         ]);
         if (!sent) {
@@ -695,7 +878,7 @@ export class SyncService {
       }
       await this.database.markSalidaAsSynced(id, salidaText);
     } catch (error) {
-      if (error instanceof LockLost) throw error;
+      if (error instanceof LockLost || error instanceof SendStopped) throw error;
       log('❌ Error sincronizando salida ID: ' + rowId(row) + ' - ' + errorText(error));
     }
   }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { NodeSqlite } from '../../test/node_sqlite';
 import { LocalDateTime } from '../lib/local_date_time';
+import { addLogSink } from '../lib/log';
 import {
   DatabaseService,
   OFFLINE_DATABASE_NAME,
@@ -16,12 +17,17 @@ import { UploadLock } from './upload_lock';
 let directory: string;
 let sqlites: NodeSqlite[];
 
+let detachLog: () => void;
+
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'tovanel-lock-'));
   sqlites = [];
+  // The database's own lines are not what these tests look at; a run stays quiet.
+  detachLog = addLogSink(() => undefined);
 });
 
 afterEach(async () => {
+  detachLog();
   for (const sqlite of sqlites) await sqlite.closeAll();
   rmSync(directory, { recursive: true, force: true });
 });
@@ -44,76 +50,134 @@ async function opened(count: number): Promise<DatabaseService[]> {
   return all;
 }
 
-describe('UploadLock on one database file', () => {
-  it('lets one of two instances hold it, and the other after release', async () => {
-    let now = 1_000;
-    const [first, second] = await opened(2);
-    const a = new UploadLock(first, { now: () => now, ttlMs: 100 });
-    const b = new UploadLock(second, { now: () => now, ttlMs: 100 });
-    const [gotA, gotB] = await Promise.all([a.acquire(), b.acquire()]);
-    expect([gotA, gotB].filter(Boolean)).toHaveLength(1);
-    const [holder, other] = gotA ? [a, b] : [b, a];
+/**
+ * The clocks of one app instance: a monotonic one and a wall clock the test may set. Waiting
+ * moves both, and lets `during` act first (another instance's heartbeat, say).
+ */
+function clocks(wallOffsetMs = 0) {
+  const c = {
+    monotonic: 50_000,
+    wall: Date.UTC(2025, 2, 7, 13) + wallOffsetMs,
+    during: async (): Promise<void> => undefined,
+  };
+  const options = {
+    heartbeatMs: 100,
+    staleAfterMs: 250,
+    monotonic: () => c.monotonic,
+    wallClock: () => c.wall,
+    wait: async (ms: number) => {
+      c.monotonic += ms;
+      c.wall += ms;
+      await c.during();
+    },
+  };
+  return { c, options };
+}
 
-    now += 50;
-    expect(await holder.renew()).toBe(true);
+describe('UploadLock on one database file', () => {
+  it('lets one of two instances hold it; the other gives up while the holder beats', async () => {
+    const [first, second] = await opened(2);
+    const a = clocks();
+    const b = clocks();
+    const lockA = new UploadLock(first, a.options);
+    const lockB = new UploadLock(second, b.options);
+    // Whichever holds it beats while the other one watches: a live holder, never taken over.
+    a.c.during = async () => {
+      await lockB.renew();
+    };
+    b.c.during = async () => {
+      await lockA.renew();
+    };
+    const [gotA, gotB] = await Promise.all([lockA.acquire(), lockB.acquire()]);
+    expect([gotA, gotB].filter(Boolean)).toHaveLength(1);
+    const [holder, other] = gotA ? [lockA, lockB] : [lockB, lockA];
+
     expect(await other.acquire()).toBe(false);
     await holder.release();
     expect(await other.acquire()).toBe(true);
     await other.release();
   });
 
-  it('lapses when its holder dies, and the holder then finds it lost', async () => {
-    let now = 1_000;
-    const [first, second, third] = await opened(3);
-    const dead = new UploadLock(first, { now: () => now, ttlMs: 100 });
-    const next = new UploadLock(second, { now: () => now, ttlMs: 100 });
-    expect(await dead.acquire()).toBe(true);
-    now += 99;
-    expect(await next.acquire()).toBe(false);
-    now += 1;
-    expect(await next.acquire()).toBe(true);
-    // The first holder wakes up: it must stop, not take the lock back.
-    expect(await dead.renew()).toBe(false);
-    expect(await next.renew()).toBe(true);
-    await dead.release(); // releases nothing of the new holder's
-    expect(await new UploadLock(third, { now: () => now }).acquire()).toBe(false);
-    await next.release();
+  it.each([
+    ['stays', 0],
+    ['is set two hours ahead', 2 * 3600_000],
+    ['is set two hours back', -2 * 3600_000],
+  ])(
+    "is taken over once its holder stopped beating, after the stale time on the waiter's own clock, when the wall clock %s",
+    async (_case, jumpMs) => {
+      const [first, second, third] = await opened(3);
+      const dead = clocks();
+      const waiter = clocks();
+      const lockDead = new UploadLock(first, dead.options);
+      expect(await lockDead.acquire()).toBe(true);
+      // The holder's process dies (no more heartbeats); the waiter's wall clock jumps.
+      lockDead.abandon();
+      waiter.c.wall += jumpMs;
+      const lockNext = new UploadLock(second, waiter.options);
+      const startedAt = waiter.c.monotonic;
+      expect(await lockNext.acquire()).toBe(true);
+      expect(waiter.c.monotonic - startedAt).toBe(250);
+
+      // A third instance sees a live holder now.
+      const late = clocks();
+      late.c.during = async () => {
+        await lockNext.renew();
+      };
+      expect(await new UploadLock(third, late.options).acquire()).toBe(false);
+      await lockNext.release();
+    },
+  );
+
+  it('a holder frozen past the stale time finds the lock lost and never takes it back', async () => {
+    const [first, second] = await opened(2);
+    const frozen = clocks();
+    const lock = new UploadLock(first, frozen.options);
+    expect(await lock.acquire()).toBe(true);
+    // Frozen: no heartbeat (its timer is the real clock's, far slower than this test).
+    const other = new UploadLock(second, clocks().options);
+    expect(await other.acquire()).toBe(true);
+    frozen.c.monotonic += 1000;
+    frozen.c.wall += 1000;
+    expect(await lock.confirm()).toBe(false);
+    expect(await lock.renew()).toBe(false);
+    await lock.release(); // releases nothing of the new holder's
+    expect(await other.confirm()).toBe(true);
+    await other.release();
   });
 });
 
 describe('UploadLock before each upload', () => {
-  it('writes to the file only when the lock nears its expiry, and stops once it was taken', async () => {
-    let now = 1_000;
-    const [first, second] = await opened(2);
-    const writes = jest.spyOn(first, 'acquireLock');
-    const lock = new UploadLock(first, { now: () => now, ttlMs: 100, heartbeatMs: 30 });
+  it('writes to the file only when its last heartbeat is old by either clock', async () => {
+    const [first] = await opened(1);
+    const { c, options } = clocks();
+    const beats = jest.spyOn(first, 'beatLock');
+    const lock = new UploadLock(first, options);
     expect(await lock.acquire()).toBe(true);
-    expect(writes).toHaveBeenCalledTimes(1);
 
-    // Its own expiry says it stands for 70 ms or more: no other engine can have it.
-    for (const later of [0, 10, 30]) {
-      now = 1_000 + later;
+    // Less than stale minus heartbeat (150) since its last beat: no waiter can have it.
+    for (const later of [0, 60, 149]) {
+      c.monotonic = 50_000 + later;
+      c.wall = Date.UTC(2025, 2, 7, 13) + later;
       expect(await lock.confirm()).toBe(true);
     }
-    expect(writes).toHaveBeenCalledTimes(1);
-    // Nearer its end than a heartbeat (the heartbeat was late): renewed in the file.
-    now = 1_031;
+    expect(beats).toHaveBeenCalledTimes(0);
+    c.monotonic = 50_150;
     expect(await lock.confirm()).toBe(true);
-    expect(writes).toHaveBeenCalledTimes(2);
-    now = 1_061;
+    expect(beats).toHaveBeenCalledTimes(1);
+    // The device slept: its monotonic clock stood still, the wall clock did not.
+    c.wall += 10_000;
     expect(await lock.confirm()).toBe(true);
-    expect(writes).toHaveBeenCalledTimes(2);
-
-    // Frozen past its expiry while another engine took it: the holder stops.
-    now = 1_131;
-    expect(await new UploadLock(second, { now: () => now, ttlMs: 100 }).acquire()).toBe(true);
-    expect(await lock.confirm()).toBe(false);
-    expect(await lock.confirm()).toBe(false);
+    expect(beats).toHaveBeenCalledTimes(2);
+    // The wall clock set back: the monotonic clock still counts the time.
+    c.wall -= 3600_000;
+    c.monotonic += 200;
+    expect(await lock.confirm()).toBe(true);
+    expect(beats).toHaveBeenCalledTimes(3);
     await lock.release();
   });
 });
 
-describe('offline database version 3', () => {
+describe('offline database versions 3 and 6', () => {
   /** A file as version `version` of the app left it, with one pending row in each table. */
   function oldFile(version: 1 | 2): void {
     const db = new Database(join(directory, OFFLINE_DATABASE_NAME));
@@ -199,6 +263,27 @@ describe('offline database version 3', () => {
     expect(first.salida_idempotency_key).toMatch(IDEMPOTENCY_KEY_PATTERN);
     // A check-out stored over an earlier one is another request: another key.
     expect(rows[0].salida_idempotency_key).not.toBe(first.salida_idempotency_key);
+  });
+
+  it('an upgrade from version 5 replaces the wall-clock lock and keeps the pending rows', async () => {
+    const first = instance();
+    await first.saveImpactoOffline(7, 1, 'Visita', -17.7, -63.1, 2);
+    await first.database;
+    await sqlites[0].closeAll();
+    const file = new Database(join(directory, OFFLINE_DATABASE_NAME));
+    file.exec(`DROP TABLE sync_lock; DROP INDEX idx_locations_fix;
+      CREATE TABLE sync_lock (name TEXT PRIMARY KEY, owner TEXT NOT NULL, expires_at INTEGER NOT NULL);
+      INSERT INTO sync_lock VALUES ('upload', 'a dead instance', 99999999999999);`);
+    file.pragma('user_version = 5');
+    file.close();
+
+    const upgraded = instance();
+    expect(await upgraded.getUnsyncedImpactos()).toHaveLength(1);
+    const db = await upgraded.database;
+    const lockColumns = (await db.query('PRAGMA table_info(sync_lock)')).map((c) => c.name);
+    expect(lockColumns).toEqual(['name', 'owner', 'beat']);
+    // The far expiry the old lock held is gone with it: the lock is free at once.
+    expect(await new UploadLock(upgraded, clocks().options).acquire()).toBe(true);
   });
 
   it('keeps each rep to their own pending rows', async () => {

@@ -1,45 +1,83 @@
 // One uploader at a time per database file. Two app instances may open the same file (the
-// foreground app and a second process, or a copy started by the system); each has its own
-// engine, and both would send the same pending rows. The lock is a row of the file itself
-// (`sync_lock`: owner and expiry, taken in one transaction), so it holds across processes.
+// foreground app and a second process, a copy started by the system, a reloaded page whose old
+// run died with it); each has its own engine, and both would send the same pending rows. The
+// lock is a row of the file itself (`sync_lock`: owner and heartbeat counter), so it holds
+// across processes.
 //
-// The holder renews it on a heartbeat; an owner that died lets it lapse after `ttlMs`, and the
-// next engine takes it then. Before each upload the holder makes sure the lock stands for a
-// while yet: the expiry it wrote last tells it so without touching the file (no one takes a
-// lock before its expiry), and only a lock nearer its end than a heartbeat is renewed there. An
-// engine that finds it lost (it was frozen past the expiry) stops uploading at once.
+// No wall-clock time is written: a phone whose clock is hours off, or is corrected in the
+// middle of a run, neither keeps a dead holder's lock for those hours nor breaks a live one.
+// The holder counts a heartbeat in the row every `heartbeatMs`. An engine that finds the lock
+// taken watches that counter on its own monotonic clock: a counter that moves is a live holder
+// (the engine gives up, and retries later); one that stands still for `staleAfterMs` is a
+// holder that died, and the engine takes the lock over, naming the very counter it saw, so two
+// waiters never both win. Before each upload the holder makes sure it is still the holder: a
+// heartbeat of its own less than `staleAfterMs - heartbeatMs` ago tells it so without touching
+// the file (no waiter can have seen the counter stand still that long); an older one is renewed
+// there, and a lock found taken over (this instance was frozen) stops the uploads at once.
 import { newIdempotencyKey } from './idempotency_key';
+
+/** The lock's row as a waiter sees it. */
+export interface LockHolder {
+  owner: string;
+  beat: number;
+}
 
 /** What the lock needs of the database: `DatabaseService` in the app. */
 export interface LockStore {
-  acquireLock(name: string, owner: string, ttlMs: number, nowMs: number): Promise<boolean>;
+  /** Takes `name` for `owner` when nobody holds it (or `owner` already does); true when held. */
+  takeLock(name: string, owner: string): Promise<boolean>;
+  /** Takes `name` from `stale` if the row still shows exactly that holder and counter. */
+  takeOverLock(name: string, owner: string, stale: LockHolder): Promise<boolean>;
+  /** Counts one heartbeat of `owner`; false when `owner` no longer holds the lock. */
+  beatLock(name: string, owner: string): Promise<boolean>;
+  /** The present holder, or null when the lock is free. */
+  readLock(name: string): Promise<LockHolder | null>;
   releaseLock(name: string, owner: string): Promise<void>;
 }
 
 export interface UploadLockOptions {
-  /** How long the lock stands without renewal. */
-  ttlMs?: number;
-  /** Between renewals while held. */
+  /** Between two heartbeats of the holder. */
   heartbeatMs?: number;
-  /** The clock the expiry is written in; shared by every process on the device. */
-  now?: () => number;
+  /** A counter unchanged this long on the waiter's clock is a dead holder's. */
+  staleAfterMs?: number;
+  /** A clock that only moves forward (never set by the rep or the network). */
+  monotonic?: () => number;
+  /** The device's wall clock; the holder also counts the time it shows pass, if it is more. */
+  wallClock?: () => number;
+  /** Waits between two looks at a taken lock. */
+  wait?: (ms: number) => Promise<void>;
   /** This holder's name; a fresh random one by default. */
   owner?: string;
 }
 
 export const UPLOAD_LOCK_NAME = 'upload';
-export const UPLOAD_LOCK_TTL_MS = 20_000;
-export const UPLOAD_LOCK_HEARTBEAT_MS = 5_000;
+export const UPLOAD_LOCK_HEARTBEAT_MS = 2_000;
+export const UPLOAD_LOCK_STALE_AFTER_MS = 5_000;
+
+function defaultMonotonic(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    (timer as { unref?: () => void }).unref?.();
+  });
+}
 
 export class UploadLock {
   readonly owner: string;
-  private readonly ttlMs: number;
   private readonly heartbeatMs: number;
-  private readonly now: () => number;
+  private readonly staleAfterMs: number;
+  private readonly monotonic: () => number;
+  private readonly wallClock: () => number;
+  private readonly wait: (ms: number) => Promise<void>;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private held = false;
-  /** The expiry this holder last wrote. */
-  private expiresAt = 0;
+  /** Both clocks just before this holder's last heartbeat reached the file. */
+  private lastBeat = { monotonic: 0, wall: 0 };
 
   constructor(
     private readonly store: LockStore,
@@ -47,32 +85,39 @@ export class UploadLock {
     private readonly name: string = UPLOAD_LOCK_NAME,
   ) {
     this.owner = options.owner ?? newIdempotencyKey();
-    this.ttlMs = options.ttlMs ?? UPLOAD_LOCK_TTL_MS;
     this.heartbeatMs = options.heartbeatMs ?? UPLOAD_LOCK_HEARTBEAT_MS;
-    this.now = options.now ?? Date.now;
-  }
-
-  /** Takes the lock; false when another live holder has it. */
-  async acquire(): Promise<boolean> {
-    this.held = await this._write();
-    if (this.held && this.heartbeat === null) {
-      const timer = setInterval(() => {
-        void this.renew().catch(() => undefined);
-      }, this.heartbeatMs);
-      // Renewal is no reason to keep a Node process alive.
-      (timer as { unref?: () => void }).unref?.();
-      this.heartbeat = timer;
+    this.staleAfterMs = options.staleAfterMs ?? UPLOAD_LOCK_STALE_AFTER_MS;
+    if (!(this.staleAfterMs > this.heartbeatMs)) {
+      throw new Error('staleAfterMs must be longer than heartbeatMs');
     }
-    if (!this.held) this._stopHeartbeat();
-    return this.held;
+    this.monotonic = options.monotonic ?? defaultMonotonic;
+    this.wallClock = options.wallClock ?? Date.now;
+    this.wait = options.wait ?? sleep;
   }
 
-  /** Renews the lock; false when it was lost meanwhile (the holder must stop uploading). */
+  /**
+   * Takes the lock. When another instance holds it, watches its heartbeat for up to
+   * `staleAfterMs`: false as soon as it moves (a live holder), the lock taken over when it
+   * never does (a dead one).
+   */
+  async acquire(): Promise<boolean> {
+    let taken = await this._take();
+    if (!taken) taken = await this._takeOverIfDead();
+    this.held = taken;
+    if (taken) this._startHeartbeat();
+    else this._stopHeartbeat();
+    return taken;
+  }
+
+  /** Counts a heartbeat; false when the lock was lost meanwhile (the holder must stop). */
   async renew(): Promise<boolean> {
     if (!this.held) return false;
-    const still = await this._write();
-    // Lapsed and taken by another: never take it back in the middle of a run.
-    if (!still) {
+    const before = this._now();
+    const still = await this.store.beatLock(this.name, this.owner);
+    if (still) {
+      this.lastBeat = before;
+    } else {
+      // Taken over while this instance stood still: never take it back in the middle of a run.
       this.held = false;
       this._stopHeartbeat();
     }
@@ -80,12 +125,12 @@ export class UploadLock {
   }
 
   /**
-   * Before an upload: true while the lock is this holder's for at least `ttlMs - heartbeatMs`
-   * more, renewing it when it is nearer its expiry; false when it was lost.
+   * Before an upload: true while no waiter can have taken the lock over since this holder's
+   * last heartbeat, renewing it when that is too long ago; false when it was lost.
    */
   async confirm(): Promise<boolean> {
     if (!this.held) return false;
-    if (this.expiresAt - this.now() >= this.ttlMs - this.heartbeatMs) return true;
+    if (this._sinceLastBeat() < this.staleAfterMs - this.heartbeatMs) return true;
     return this.renew();
   }
 
@@ -103,12 +148,55 @@ export class UploadLock {
     this.held = false;
   }
 
-  /** Takes or extends the lock in the file; true when it is this holder's now. */
-  private async _write(): Promise<boolean> {
-    const now = this.now();
-    const written = await this.store.acquireLock(this.name, this.owner, this.ttlMs, now);
-    if (written) this.expiresAt = now + this.ttlMs;
-    return written;
+  private _now(): { monotonic: number; wall: number } {
+    return { monotonic: this.monotonic(), wall: this.wallClock() };
+  }
+
+  /**
+   * Time since the last heartbeat, the longer of what the two clocks say: the monotonic one
+   * may stand still while the device sleeps, and the wall clock may be set back.
+   */
+  private _sinceLastBeat(): number {
+    const now = this._now();
+    return Math.max(now.monotonic - this.lastBeat.monotonic, now.wall - this.lastBeat.wall);
+  }
+
+  private async _take(): Promise<boolean> {
+    const before = this._now();
+    const taken = await this.store.takeLock(this.name, this.owner);
+    if (taken) this.lastBeat = before;
+    return taken;
+  }
+
+  private async _takeOverIfDead(): Promise<boolean> {
+    let seen = await this.store.readLock(this.name);
+    // Released between the two statements: free to take.
+    if (seen === null) return this._take();
+    const seenAt = this.monotonic();
+    const look = Math.max(1, Math.floor(this.heartbeatMs / 2));
+    for (;;) {
+      const waited = this.monotonic() - seenAt;
+      if (waited >= this.staleAfterMs) break;
+      await this.wait(Math.min(look, this.staleAfterMs - waited));
+      const now = await this.store.readLock(this.name);
+      if (now === null) return this._take();
+      if (now.owner !== seen.owner || now.beat !== seen.beat) return false;
+      seen = now;
+    }
+    const before = this._now();
+    const taken = await this.store.takeOverLock(this.name, this.owner, seen);
+    if (taken) this.lastBeat = before;
+    return taken;
+  }
+
+  private _startHeartbeat(): void {
+    if (this.heartbeat !== null) return;
+    const timer = setInterval(() => {
+      void this.renew().catch(() => undefined);
+    }, this.heartbeatMs);
+    // Renewal is no reason to keep a Node process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.heartbeat = timer;
   }
 
   private _stopHeartbeat(): void {

@@ -2,8 +2,12 @@
 import { DEMO_LABORATORY_ID, DEMO_USER_ID } from '../../server/seed';
 import { startTestServer, type TestServer } from '../../server/test_helpers';
 import { ScriptedNetworkLinks } from '../../test/node_network_links';
+import { type Fault, startFaultProxy, type FaultProxy } from '../../test/fault_proxy';
 import { NodeSqlite } from '../../test/node_sqlite';
+import { setTestSessionToken, testSessionToken } from '../../test/test_sessions';
 import { configure, settings } from '../config';
+import { LocalDateTime } from '../lib/local_date_time';
+import { addLogSink } from '../lib/log';
 import { ApiService } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
@@ -19,6 +23,7 @@ let database: DatabaseService;
 let connectivity: ConnectivityService;
 let recorder: VisitRecorder;
 let engine: SyncService;
+let detachLog: () => void;
 const fix = { latitude: -17.78, longitude: -63.18, accuracy: 2 };
 
 beforeAll(async () => {
@@ -37,8 +42,11 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
+  // What the recorder and the engine log is not what these tests look at; a run stays quiet.
+  detachLog = addLogSink(() => undefined);
   server.faults.reset();
   server.db.prepare('DELETE FROM impacto').run();
+  server.db.prepare('DELETE FROM ubicacion').run();
   configure({ ...defaults, serverOrigin: server.url });
   sqlite = new NodeSqlite();
   database = new DatabaseService(sqlite);
@@ -59,6 +67,7 @@ afterEach(async () => {
   connectivity.dispose();
   server.faults.reset();
   await sqlite.closeAll();
+  detachLog();
 });
 
 const serverVisits = () =>
@@ -143,5 +152,111 @@ describe('VisitRecorder', () => {
     expect((await recorder.checkIn(DEMO_USER_ID, idfa, tipo, fix)).road).toBe('local');
     await connectivity.recheck();
     expect(connectivity.isOnline).toBe(false);
+  });
+});
+
+describe('with nobody tapping refresh, behind a fault proxy', () => {
+  let proxy: FaultProxy;
+  let sync: SyncService;
+  let quickRecorder: VisitRecorder;
+  const session = { idus: DEMO_USER_ID, idla: DEMO_LABORATORY_ID };
+
+  beforeAll(async () => {
+    proxy = await startFaultProxy(server.url);
+    setTestSessionToken(proxy.url, testSessionToken(server.url));
+  });
+  afterAll(() => proxy.close());
+
+  beforeEach(() => {
+    configure({ serverOrigin: proxy.url });
+    // A short back-off: what counts is that the engine is asked, not how long it waits.
+    sync = new SyncService(connectivity, database, ApiService, session, {
+      delayMs: 20,
+      retryDelaysMs: [40, 80],
+    });
+    quickRecorder = new VisitRecorder(ApiService, database, connectivity, 300, sync);
+  });
+  afterEach(() => {
+    sync.dispose();
+    proxy.clear();
+  });
+
+  const serverPositions = () =>
+    server.db.prepare('SELECT idfa, timestamp FROM ubicacion WHERE latitude = ?').all(fix.latitude);
+
+  async function settled(): Promise<void> {
+    const limit = Date.now() + 8000;
+    for (;;) {
+      const left = await database.getPendingCountsFor(DEMO_USER_ID);
+      if (left.impactos + left.salidas + left.ubicaciones === 0 && !sync.isSyncing) return;
+      if (Date.now() > limit) throw new Error('work still pending: ' + JSON.stringify(left));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it.each<[string, string, Fault, 'server' | 'local']>([
+    [
+      'one 503 on the check-in, the server staying in reach',
+      'create_impacto.php',
+      { kind: 'answer', status: 503 },
+      'local',
+    ],
+    [
+      'its position report meeting one 500',
+      'save_location.php',
+      { kind: 'answer', status: 500 },
+      'server',
+    ],
+    [
+      'its position report answer cut after the server saved it',
+      'save_location.php',
+      { kind: 'cut' },
+      'server',
+    ],
+  ])(
+    'a check-in with %s: the visit and its position reach the server once',
+    async (_case, script, fault, road) => {
+      proxy.strike({ script, fault });
+      const at = LocalDateTime.now();
+      const result = await quickRecorder.checkIn(DEMO_USER_ID, idfa, tipo, fix, {
+        at,
+        idempotencyKey: 'check-in-' + script + '-' + String(fault.kind),
+      });
+      expect(result.road).toBe(road);
+      if (result.road === 'server') expect(result.position).toBe('pending');
+      await settled();
+      expect(serverVisits()).toEqual([expect.objectContaining({ fecha: at.toIsoString() })]);
+      expect(serverPositions()).toEqual([{ idfa, timestamp: at.toIsoString() }]);
+    },
+  );
+
+  it('a check-out whose local time comes before its check-in (a time zone changed) is recorded at the check-in time', async () => {
+    const checkIn = LocalDateTime.now();
+    const created = await quickRecorder.checkIn(DEMO_USER_ID, idfa, tipo, fix, {
+      at: checkIn,
+      idempotencyKey: 'time-zone-check-in',
+    });
+    if (created.road !== 'server') throw new Error('expected the server road');
+    const idim = (created.answer.impacto as { idim: number }).idim;
+    // From −04 to −05: the phone's local time now reads an hour less than at the check-in.
+    const local = LocalDateTime.fromMillisecondsSinceEpoch(
+      checkIn.millisecondsSinceEpoch - 3600_000,
+    );
+    const out = await quickRecorder.checkOut(
+      idim,
+      DEMO_USER_ID,
+      [true, true, false],
+      fix,
+      { at: local, idempotencyKey: 'time-zone-check-out' },
+      checkIn,
+    );
+    expect(out.road).toBe('server');
+    expect(serverVisits()).toEqual([
+      expect.objectContaining({
+        idim,
+        fecha: checkIn.toIsoString(),
+        salida: checkIn.toIsoString(),
+      }),
+    ]);
   });
 });

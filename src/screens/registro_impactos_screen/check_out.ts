@@ -4,6 +4,7 @@
 import { errorText, log } from '../../lib/log';
 import type { Impacto } from '../../models/impacto';
 import type { Position } from '../../platform/location_types';
+import { offlineStorageMessage } from '../../platform/sqlite_types';
 import type { VisitRecorder } from '../../services/visit_recorder';
 import type { VisitDatabase } from './collaborators';
 import { keepClosedServerVisit, type SalidaAnswers, saveSalidaLocally } from './local_road';
@@ -39,7 +40,7 @@ export async function saveSalida(
     } catch (error) {
       log('❌ Error marcando salida offline: ' + errorText(error));
       // A pending visit looks the same whether or not its check-out was stored: say so.
-      context.showError('Error: ' + errorText(error));
+      context.showError(offlineStorageMessage(error) ?? 'Error: ' + errorText(error));
       return;
     }
     context.showSuccess(SALIDA_SAVED_OFFLINE);

@@ -41,7 +41,7 @@ export type VisitDatabase = Pick<
   | 'getImpactosSalidaPendiente'
   | 'keepImpactoActivoOffline'
   | 'getUnsyncedImpactos'
-  | 'saveImpactoOffline'
+  | 'saveCheckInOffline'
   | 'saveLocationOffline'
   | 'markSalidaOffline'
   | 'saveSalidaOffline'
@@ -54,6 +54,8 @@ export interface VisitSync {
   downloadOfflineData(): Promise<void>;
   /** Every run's progress, whoever started it: the screen reads its visits again after it. */
   readonly syncProgressStream: BroadcastStream<SyncProgress>;
+  /** Work was kept on the device while the server may be in reach: a run soon. */
+  requestSync?(): void;
 }
 
 export interface RegistroImpactosCollaborators {
@@ -87,7 +89,13 @@ export function defaultCollaborators(): RegistroImpactosCollaborators {
     location: deviceLocation,
     requestPermissions: () => new LocationService().requestPermissions(),
     openExitChecklist: showExitChecklistDialog,
-    recorder: new VisitRecorder(ApiService, DatabaseService.instance, ConnectivityService.instance),
+    recorder: new VisitRecorder(
+      ApiService,
+      DatabaseService.instance,
+      ConnectivityService.instance,
+      undefined,
+      SyncService.instance,
+    ),
     reads: ZoneReads.instance,
     outboxChanges: Outbox.instance.changes,
   };

@@ -1,7 +1,6 @@
 // The visit screen's local road: the open visits as the local database holds them, and the
-// check-in and check-out stored on the device when the server cannot take them. The state
-// class calls these; they touch no screen state, so each takes what it reads.
-import { LocalDateTime } from '../../lib/local_date_time';
+// check-out stored on the device when the server cannot take it. The state class calls these;
+// they touch no screen state, so each takes what it reads.
 import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { Impacto } from '../../models/impacto';
@@ -152,40 +151,6 @@ export function namePendingImpactos(
     });
   });
   return changed ? named : undefined;
-}
-
-/** A check-in kept on the device: its pending row, with the fix's position and accuracy. */
-export async function saveCheckInLocally(
-  database: Pick<VisitDatabase, 'saveImpactoOffline'>,
-  idus: number,
-  farmacia: Farmacia,
-  tipoVisita: TipoVisita,
-  position: Position,
-): Promise<void> {
-  await database.saveImpactoOffline(
-    farmacia.idfa,
-    idus,
-    tipoVisita.nombre,
-    position.latitude,
-    position.longitude,
-    position.accuracy,
-  );
-}
-
-/** The position report of a check-in kept on the device, as the server road sends one. */
-export async function keepCheckInPosition(
-  database: Pick<VisitDatabase, 'saveLocationOffline'>,
-  idus: number,
-  farmacia: Farmacia,
-  position: Position,
-): Promise<void> {
-  await database.saveLocationOffline(
-    idus,
-    position.latitude,
-    position.longitude,
-    LocalDateTime.now(),
-    farmacia.idfa,
-  );
 }
 
 /** The checklist's answers of a check-out. */

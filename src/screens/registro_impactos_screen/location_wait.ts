@@ -4,10 +4,11 @@
 import { errorText, log } from '../../lib/log';
 import type { LocationProvider, Position } from '../../platform/location_types';
 import type { LocationWait } from '../../widgets/location_help';
+import { oneDecimal } from './fix_report';
 
 /**
- * The screen's opening fix, or why there is none: the permission or the service missing, or a
- * fix that did not come (logged).
+ * The screen's opening fix (logged), or why there is none: the permission or the service
+ * missing, or a fix that did not come (logged too).
  */
 export async function openingFix(
   deps: {
@@ -18,7 +19,11 @@ export async function openingFix(
 ): Promise<Position | LocationWait> {
   try {
     const missing = await missingBeforeFix(deps.location, deps.requestPermissions);
-    return missing ?? (await takeFix());
+    if (missing !== undefined) return missing;
+    const position = await takeFix();
+    log(`📍 Ubicación obtenida: ${position.latitude}, ${position.longitude}`);
+    log(`🎯 Precisión GPS: ${oneDecimal(position.accuracy)}m`);
+    return position;
   } catch (error) {
     log('Error obteniendo ubicación: ' + errorText(error));
     return whyNoFix(deps.location);

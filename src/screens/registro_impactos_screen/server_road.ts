@@ -116,20 +116,16 @@ export async function activeImpactosFromServer(
 
 /**
  * Records the visit, and then the rep's position, on the server; stored on the local road
- * when the server cannot be reached.
+ * when the server cannot be reached (a position the server does not take is kept pending).
  */
-export async function checkInOnServer(
+export function checkInOnServer(
   recorder: VisitRecorder,
   idus: number,
   farmacia: Farmacia,
   tipoVisita: TipoVisita,
   position: Position,
 ): Promise<CheckInResult> {
-  const result = await recorder.checkIn(idus, farmacia.idfa, tipoVisita.nombre, position);
-  if (result.road === 'server') {
-    await ApiService.saveLocation(idus, farmacia.idfa, position.latitude, position.longitude);
-  }
-  return result;
+  return recorder.checkIn(idus, farmacia.idfa, tipoVisita.nombre, position);
 }
 
 /**
@@ -144,5 +140,13 @@ export function checkOutOnServer(
   answers: SalidaAnswers,
 ): Promise<CheckOutResult> {
   const { desabastecimiento, exhibiciones, planogramas } = answers;
-  return recorder.checkOut(impacto.idim, idus, [desabastecimiento, exhibiciones, planogramas], fix);
+  return recorder.checkOut(
+    impacto.idim,
+    idus,
+    [desabastecimiento, exhibiciones, planogramas],
+    fix,
+    undefined,
+    // Never recorded before its check-in (a time zone changed in between).
+    impacto.fecha,
+  );
 }

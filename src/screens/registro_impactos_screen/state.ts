@@ -3,12 +3,11 @@
 // a rep at a pharmacy without signal works on the local database and the synchronisation engine
 // uploads the work when the server is reachable again.
 // Beside it: collaborators.ts (what it needs, the app's defaults), server_road.ts and local_road.ts
-// (the roads' steps that read no screen state), active_visits_load.ts (the open visits as listed,
-// and when they are read again), check_out.ts (a confirmed check-out), fix_report.ts,
-// nearby_report.ts and location_wait.ts (what the screen says of its fixes, its nearby selection
-// and a missing fix), views.ts (the tiles' key, the views' binding), and one file per section that
-// draws it (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one
-// unit: the one state class of the screen, whose operations share its fields and call each other.
+// (the roads' steps that read no screen state), active_visits_load.ts (the open visits, and when
+// they are read again), check_out.ts (a confirmed check-out), fix_report.ts, nearby_report.ts and
+// location_wait.ts (its fixes, nearby selection and missing fix), views.ts (tiles' key, views'
+// binding) and one file per section that draws it (index.tsx binds them): no JSX here. Over 500
+// lines as one unit: the screen's one state class, its operations share fields and call each other.
 import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
@@ -20,6 +19,7 @@ import type { Impacto } from '../../models/impacto';
 import type { TipoVisita } from '../../models/tipo_visita';
 import type { AppNavigation } from '../../navigation';
 import type { Position } from '../../platform/location_types';
+import { offlineStorageMessage } from '../../platform/sqlite_types';
 import { messenger } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
@@ -31,16 +31,10 @@ import type { LocationWait } from '../../widgets/location_help';
 import { defaultCollaborators, type RegistroImpactosCollaborators } from './collaborators';
 import { type CheckOutContext, saveSalida } from './check_out';
 import { showErrorDialog } from './error_dialog';
-import { logVisitFix, oneDecimal, warnIfImprecise } from './fix_report';
+import { logVisitFix, warnIfImprecise } from './fix_report';
 import { openingFix } from './location_wait';
 import { deliveredBy, readActiveVisits, refusalsOf } from './active_visits_load';
-import {
-  farmaciasFromCache,
-  keepCheckInPosition,
-  namePendingImpactos,
-  saveCheckInLocally,
-  tiposVisitaFromCache,
-} from './local_road';
+import { farmaciasFromCache, namePendingImpactos, tiposVisitaFromCache } from './local_road';
 import { nearbyForScreen } from './nearby_report';
 import { boundViews, impactoKey } from './views';
 import { checkInOnServer, farmaciasFromServer, tiposVisitaFromServer } from './server_road';
@@ -97,11 +91,17 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     const connectivity = deps.connectivity as Partial<RecorderConnectivity>;
     this.recorder =
       deps.recorder ??
-      new VisitRecorder(ApiService, deps.database, {
-        // A monitor without re-checks (a test's) is simply not asked.
-        reportTransportFailure: () =>
-          connectivity.reportTransportFailure?.call(deps.connectivity) ?? Promise.resolve(),
-      });
+      new VisitRecorder(
+        ApiService,
+        deps.database,
+        {
+          // A monitor without re-checks (a test's) is simply not asked.
+          reportTransportFailure: () =>
+            connectivity.reportTransportFailure?.call(deps.connectivity) ?? Promise.resolve(),
+        },
+        undefined,
+        { requestSync: () => deps.sync.requestSync?.() },
+      );
   }
 
   // ---- life cycle ----
@@ -263,17 +263,12 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   async _getCurrentLocation(): Promise<void> {
     this.update(() => (this._locationWait = 'waiting'));
     const fix = await openingFix(this.deps, () => this.takeFix());
-    if (typeof fix === 'string') {
-      this.update(() => (this._locationWait = this._currentPosition ? 'ready' : fix));
-      return;
-    }
+    const found = typeof fix === 'string' ? undefined : fix;
     this.update(() => {
-      this._currentPosition = fix;
-      this._locationWait = 'ready';
+      this._currentPosition = found ?? this._currentPosition;
+      this._locationWait = typeof fix === 'string' && !this._currentPosition ? fix : 'ready';
     });
-    log(`📍 Ubicación obtenida: ${fix.latitude}, ${fix.longitude}`);
-    log(`🎯 Precisión GPS: ${oneDecimal(fix.accuracy)}m`);
-    if (this._idla !== undefined) this._loadNearbyFarmacias();
+    if (found !== undefined && this._idla !== undefined) this._loadNearbyFarmacias();
   }
 
   _loadNearbyFarmacias(): void {
@@ -504,21 +499,26 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       warnIfImprecise('entrada', accuracy);
       const idus = this._idus;
       if (idus === undefined) throw new Error('Sesión sin usuario');
-      // A check-in kept on the device keeps its position report too, as the server road sends one.
-      let storedLocally = false;
       if (this._isOffline) {
         log('📱 Creando impacto en modo offline');
-        await saveCheckInLocally(this.deps.database, idus, farmacia, tipoVisita, position);
-        storedLocally = true;
+        // With its position report, as the server road sends one, in one transaction.
+        await this.deps.database.saveCheckInOffline({
+          idfa: farmacia.idfa,
+          idus,
+          tipo: tipoVisita.nombre,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          accuracy,
+        });
         this._showSuccessDialog('Impacto guardado offline - Se sincronizará cuando haya conexión');
       } else {
+        // A position report the server does not take is kept pending by the recorder.
         const result = await checkInOnServer(this.recorder, idus, farmacia, tipoVisita, position);
         if (result.road === 'refused') {
           this._showErrorDialog('Error al registrar impacto');
           await this._reloadActiveImpactos();
           return;
         }
-        storedLocally = result.road === 'local';
         // Out of reach: stored as offline, with the time and key already sent, so a copy the
         // server did record is matched rather than made twice.
         this._showSuccessDialog(
@@ -527,12 +527,12 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
             : 'Impacto guardado offline - Se sincronizará cuando haya conexión',
         );
       }
-      if (storedLocally) await keepCheckInPosition(this.deps.database, idus, farmacia, position);
       await this.deps.session.setSelectedFarmacia(farmacia.idfa);
       this._resetForm();
       await this._reloadActiveImpactos();
     } catch (error) {
-      this._showErrorDialog('Error: ' + errorText(error));
+      // A full device or another tab holding the database: said in the rep's own words.
+      this._showErrorDialog(offlineStorageMessage(error) ?? 'Error: ' + errorText(error));
     } finally {
       this.update(() => (this._isSubmitting = false));
     }
