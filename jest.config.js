@@ -17,7 +17,7 @@ module.exports = {
       // A console.error a test did not expect fails it (test/console_errors.ts).
       setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-drawer-layout))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-drawer-layout|supercluster|kdbush))',
       ],
     },
     {

@@ -6,11 +6,14 @@
 // - the visit screen ready after the login with 10,000 pharmacies, against the download of
 //   that zone plus the screen's ready time with 100; and with 50,000;
 // - the PDV list's first card with 10,000 pharmacies, against its time with 100;
+// - the PDV list's map: from the switch to the first markers drawn with 10,000 pharmacies,
+//   against the same with 100, and the longest task while panning it at 10,000 (tiles answered
+//   in the page with a plain generated tile: nothing leaves the machine);
 // - the interactive login form under CPU 4x and a slow 4G link (562 ms round trip, 180 kB/s
 //   down), against a blank Expo app's first text under the same conditions.
 //
 //   flock /tmp/tovanel-e2e.lock npx tsx bench/field_browser.ts [--skip-build] [--runs N]
-//       [--only cache,visit,pdv,login,big] [--unthrottled] [--trace]
+//       [--only cache,visit,pdv,map,login,big] [--unthrottled] [--trace]
 //
 // The development server runs in this process on loopback, a fresh data folder each; the zone
 // is bench/zone.ts's, added to the demo laboratory next to its seeded pharmacies.
@@ -28,7 +31,10 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import appJson from '../app.json';
 import { startServer, type DevServer } from '../server/app';
+import { appTileOrigins } from '../server/app_tile_origin';
+import { encodePng } from '../server/png';
 import { DEMO_LABORATORY_ID, DEMO_POINT, DEMO_USER_ID } from '../server/seed';
 import { generateZone } from './zone';
 
@@ -55,7 +61,7 @@ const option = (name: string) => {
 };
 const runs = Number(option('--runs') ?? 5);
 const skipBuild = args.includes('--skip-build');
-const only = new Set((option('--only') ?? 'cache,visit,pdv,login,big').split(','));
+const only = new Set((option('--only') ?? 'cache,visit,pdv,map,login,big').split(','));
 // The login phase without the link's limits (CPU 4× kept): shows what the preloads cost there.
 const unthrottled = args.includes('--unthrottled');
 // Prints the requests of a median login run of each page (page clock).
@@ -87,6 +93,8 @@ async function freshServer(webRoot: string): Promise<DevServer> {
     port: 0,
     dataDir,
     webRoot,
+    // The page's policy lets the map's tiles in, as `npm start` does.
+    cspImageOrigins: appTileOrigins(),
     demoUser: DEMO.user,
     demoPassword: DEMO.password,
   });
@@ -201,6 +209,124 @@ async function zonePhase(
     download: median(rounds.map((r) => r.downloadMs)),
     pdv: withPdv ? median(rounds.map((r) => r.pdvMs ?? NaN)) : NaN,
     samples: rounds.map((r) => Math.round(r.visitMs)),
+  };
+}
+
+/** Any tile of the app's tile source, answered with a plain tile in the page. */
+const TILE_REQUEST = new RegExp(
+  '^' + appJson.expo.extra.mapTileUrl.replace(/[.?]/g, '\\$&').replace(/\{[zxy]\}/g, '\\d+') + '$',
+);
+const TILE = encodePng(256, 256, (x, y) =>
+  x % 64 < 2 || y % 64 < 2 ? [255, 255, 255] : [236, 229, 214],
+);
+const MARKER = '[data-testid="zone-map-cluster"], [data-testid^="zone-map-point-"]';
+
+/** Drags the map across its middle, `times` times, each drag `steps` mouse moves long. */
+async function panAround(page: Page, times: number, steps = 12): Promise<void> {
+  const box = await page.getByTestId('zone-map').boundingBox();
+  if (box === null) throw new Error('the map is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  for (let i = 0; i < times; i++) {
+    const dx = (i % 2 === 0 ? 1 : -1) * box.width * 0.4;
+    const dy = (i % 3 === 0 ? 1 : -1) * box.height * 0.3;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + dy, { steps });
+    await page.mouse.up();
+    // Let the map settle and draw what the move brought into view.
+    await page.waitForTimeout(150);
+  }
+}
+
+/**
+ * Waits until the page has run no long task for `quietMs`: after the login the app replaces its
+ * offline copy of the zone (seconds at 10,000), and a switch in the middle of that would measure
+ * the copy rather than the map.
+ */
+async function pageQuiet(page: Page, quietMs = 1000, limitMs = 60_000): Promise<void> {
+  // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+  await page.evaluate(() => {
+    const page = globalThis as unknown as { __lastBusy: number };
+    page.__lastBusy = performance.now();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        page.__lastBusy = Math.max(page.__lastBusy, entry.startTime + entry.duration);
+      }
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  await page.waitForFunction(
+    (quiet) =>
+      performance.now() - (globalThis as unknown as { __lastBusy: number }).__lastBusy >= quiet,
+    quietMs,
+    { polling: 100, timeout: limitMs },
+  );
+}
+
+/**
+ * PDV list, then the map: the time from the switch to the first marker drawn; with `pan`, the
+ * longest task while the map is dragged around at the rep's zoom and two levels out.
+ */
+async function mapRound(browser: Browser, url: string, pan: boolean) {
+  const context = await newContext(browser);
+  try {
+    await context.route(TILE_REQUEST, (route) =>
+      route.fulfill({ body: TILE, contentType: 'image/png' }),
+    );
+    const page = await context.newPage();
+    await logIn(page, url);
+    await page.locator(VISIT_READY).waitFor({ timeout: 120_000 });
+    // The map's file comes behind the list; it is measured apart (the bundle bench), not here.
+    const mapFile = page.waitForResponse(/zone_map_leaflet-[0-9a-f]+\.js$/, { timeout: 120_000 });
+    await page.getByLabel('Menú').first().click();
+    await page.getByTestId('drawer-listado-pdvs').click();
+    await page.locator('[data-testid^="pdv-card-"]').first().waitFor({ timeout: 120_000 });
+    await page
+      .getByText('Ordenados por distancia desde tu ubicación')
+      .waitFor({ timeout: 120_000 });
+    await mapFile;
+    await pageQuiet(page);
+    const switched = performance.now();
+    await page.getByTestId('pdv-view-switch').click();
+    await page.locator(MARKER).first().waitFor({ state: 'visible', timeout: 120_000 });
+    const firstMarkersMs = performance.now() - switched;
+    let longestTaskMs: number | undefined;
+    let drawn: number | undefined;
+    if (pan) {
+      await page.evaluate(() => {
+        const seen: number[] = [];
+        (globalThis as unknown as { __longTasks: number[] }).__longTasks = seen;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) seen.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: false });
+      });
+      await panAround(page, 6);
+      for (let out = 0; out < 2; out++) {
+        await page.getByRole('button', { name: 'Alejar' }).click();
+        await page.waitForTimeout(400);
+      }
+      await panAround(page, 6);
+      drawn = await page.locator(MARKER).count();
+      longestTaskMs = await page.evaluate(() =>
+        Math.max(0, ...(globalThis as unknown as { __longTasks: number[] }).__longTasks),
+      );
+    }
+    return { firstMarkersMs, longestTaskMs, drawn };
+  } finally {
+    await context.close();
+  }
+}
+
+async function mapPhase(browser: Browser, server: DevServer, size: number, count: number) {
+  setZone(server, size);
+  await mapRound(browser, server.url, false); // warm-up
+  const rounds = [];
+  for (let i = 0; i < count; i++) rounds.push(await mapRound(browser, server.url, size > 1000));
+  return {
+    first: median(rounds.map((r) => r.firstMarkersMs)),
+    samples: rounds.map((r) => Math.round(r.firstMarkersMs)),
+    longestTask: Math.max(...rounds.map((r) => r.longestTaskMs ?? 0)),
+    drawn: rounds.map((r) => r.drawn ?? 0),
   };
 }
 
@@ -371,6 +497,18 @@ async function main(): Promise<void> {
           `\nVisit screen ready after login with 50,000 pharmacies: ${ms(big.visit)} (target < 10 s: ${big.visit < 10_000 ? 'met' : 'MISSED'}); ${(big.visit / large.visit).toFixed(2)}× the 10,000 figure (samples ${big.samples.join(', ')})`,
         );
       }
+    }
+
+    if (only.has('map')) {
+      const server = await started(webRoot);
+      const small = await mapPhase(browser, server, 100, runs);
+      const large = await mapPhase(browser, server, 10_000, runs);
+      console.log(
+        `\nPDV map, switch to first markers: 100 pharmacies ${ms(small.first)} (samples ${small.samples.join(', ')}); 10,000 ${ms(large.first)} (samples ${large.samples.join(', ')}): ${verdict(large.first / small.first, 1.5)}`,
+      );
+      console.log(
+        `  panning at 10,000 (rep's zoom, then two levels out; ${large.drawn.join(', ')} markers and clusters at the end): longest task ${large.longestTask === 0 ? 'none over 50 ms' : ms(large.longestTask)} (target ≤ 200 ms: ${large.longestTask <= 200 ? 'met' : 'MISSED'})`,
+      );
     }
 
     if (only.has('login')) {

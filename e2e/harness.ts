@@ -15,6 +15,7 @@ import {
 } from 'playwright-core';
 
 import { startServer, type DevServer, type DevServerOptions } from '../server/app';
+import { appTileOrigins } from '../server/app_tile_origin';
 import type { OfflineMode } from '../server/faults';
 import { DEMO_POINT } from '../server/seed';
 import { startFaultProxy, type FaultProxy } from '../test/fault_proxy';
@@ -182,6 +183,8 @@ export function setupE2e(options: HarnessOptions = {}): E2eHarness {
     dataDir = mkdtempSync(join(tmpdir(), 'tovanel-e2e-'));
     const executablePath = findChromium();
     serverOptions = {
+      // The page's policy lets the map's tiles in, as `npm start` does.
+      cspImageOrigins: appTileOrigins(),
       ...options.server,
       webRoot,
       port: options.server?.port ?? 0,

@@ -47,6 +47,7 @@ async function retry(page: Page): Promise<void> {
   );
 }
 
+// A long walk (several runs, two offline spells, the archive): more time than one step's test.
 test('a refused visit and a waiting one: retry, discard into the archive, export', async () => {
   const { page } = e2e;
   e2e.server.db.prepare('INSERT INTO tipo_visita (idla, nombre) VALUES (1, ?)').run(WITHDRAWN);
@@ -158,4 +159,4 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
   // Nor is the discarded visit listed among the open ones.
   await refusedVisit.first().waitFor({ state: 'detached' });
   e2e.expectNoBrowserErrors([/Failed to load resource/, /ERR_INTERNET_DISCONNECTED/]);
-});
+}, 120_000);

@@ -7,13 +7,16 @@ import type { Page } from 'playwright-core';
 import { setupE2e, waitUntil } from './harness';
 import { logIn } from './rep_actions';
 
-const e2e = setupE2e();
-
 const MINUTE = 60_000;
 // The browser runs in La Paz time (UTC-4, no summer time); the app writes local times without zone.
 const LA_PAZ_OFFSET = '-04:00';
-/** Far from the real date, so a time taken from the fake clock cannot pass for a real one. */
-const FAKE_START = new Date('2024-03-05T09:00:00' + LA_PAZ_OFFSET);
+/**
+ * Ten days before the real date: far enough that a time taken from the fake clock cannot pass
+ * for a real one, near enough for the server, which accepts only dates near its own.
+ */
+const FAKE_START = new Date(Date.now() - 10 * 24 * 60 * MINUTE);
+
+const e2e = setupE2e();
 const FIRST_OFFLINE_POINT = { latitude: -17.7801, longitude: -63.1811, accuracy: 6 };
 const SECOND_OFFLINE_POINT = { latitude: -17.7802, longitude: -63.1822, accuracy: 6 };
 const AFTER_RELOAD_POINT = { latitude: -17.7803, longitude: -63.1823, accuracy: 6 };
@@ -95,16 +98,26 @@ describe('position reporting', () => {
     await page.clock.runFor(3000);
     expect(reports(before)).toHaveLength(3);
 
-    // A reload (the app's process restarted) with the stored session: no login, and a report
-    // within one interval.
+    // A reload (the app's process restarted) with the stored session: no login, and the
+    // reporting goes on.
     const beforeReload = lastIdub();
     await page.reload();
     await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
     // The browser hands back the fix it was given until it is given another (with that fix's
     // own time): the fix already reported is not reported again, a new one is.
     await context.setGeolocation(AFTER_RELOAD_POINT);
-    await page.clock.runFor(5 * MINUTE);
-    await waitUntil('a report after the reload', () => reports(beforeReload).length >= 1);
+    // The reporter resumes once start-up has brought the services up, which may come after the
+    // visit screen shows: the clock moves in steps, so that its first interval is counted from
+    // whenever that is.
+    await waitUntil(
+      'a report after the reload',
+      async () => {
+        if (reports(beforeReload).length >= 1) return true;
+        await page.clock.runFor(30_000);
+        return false;
+      },
+      { timeoutMs: 30_000, intervalMs: 250 },
+    );
     e2e.expectNoBrowserErrors();
   });
 });

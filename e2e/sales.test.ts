@@ -172,9 +172,10 @@ test('a whole sale, from the header to the invoice photograph', async () => {
     .prepare('SELECT tipo_foto, archivo, latitude, longitude FROM foto_venta WHERE idve = ?')
     .get(idve) as { tipo_foto: string; archivo: string; latitude: number; longitude: number };
   expect(foto).toMatchObject({ tipo_foto: 'FACTURAS', ...DEMO_POINT });
-  const picture = await fetch(`${server.url}/sistema/uploads/images/${foto.archivo}`);
-  expect(picture.status).toBe(200);
-  const size = jpegSize(Buffer.from(await picture.arrayBuffer()));
+  // Asked for with the page's session: the server shows a sale's photograph to its laboratory.
+  const picture = await page.request.get(`/sistema/uploads/images/${foto.archivo}`);
+  expect(picture.status()).toBe(200);
+  const size = jpegSize(await picture.body());
   expect(size.width).toBeLessThanOrEqual(1920);
   expect(size.height).toBeLessThanOrEqual(1080);
   expect(size).toEqual({ width: 1440, height: 1080 });

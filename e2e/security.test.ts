@@ -1,12 +1,18 @@
 // Secrets in the browser: after a session of work and a logout, the password and the session
 // token are nowhere the page can keep them (web storage, IndexedDB, the origin's private file
-// system) nor in any console line, and only the login request carries the password.
+// system) nor in any console line, and only the login request carries the password. And the
+// whole app (login, the SQLite worker and its WebAssembly, an avatar upload and its picture)
+// runs under the server's Content-Security-Policy without a violation.
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
-import { setupE2e } from './harness';
+import { DEMO_USER_ID } from '../server/seed';
+import { REPO_ROOT, setupE2e, waitUntil } from './harness';
 
 const e2e = setupE2e();
 const PASSWORD = 'demo1234';
+const AVATAR_FIXTURE = join(REPO_ROOT, 'test', 'fixtures', 'avatar_test.png');
 
 /** Everything the origin keeps on this browser, as text. */
 async function persistedText(page: Page): Promise<string> {
@@ -98,5 +104,73 @@ describe('secrets in the browser', () => {
       (request) => request.body.includes(token as string) || request.url.includes(token as string),
     );
     expect(withToken).toEqual([]);
+  });
+});
+
+/** Names of the files in the origin's private file system, where expo-sqlite keeps its database. */
+function privateFiles(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const names = [];
+    const walk = async (directory, prefix) => {
+      for await (const handle of directory.values()) {
+        if (handle.kind === 'directory') await walk(handle, prefix + handle.name + '/');
+        else names.push(prefix + handle.name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names;
+  })()`);
+}
+
+/** Every violation of the page's policy, as the browser reports it to the page. */
+const violationsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+
+describe('the web app under its Content-Security-Policy', () => {
+  test('logs in, opens its database, uploads the avatar and shows it, with no violation', async () => {
+    const { page, context } = e2e;
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => {
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    });
+    const opened = await page.goto('/');
+    expect(opened?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    await page.getByTestId('login-user').fill('demo');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('appbar-profile').first().click();
+    await page.getByText('Perfil de Usuario').first().waitFor();
+    // The offline database lives in the worker, which needs its WebAssembly.
+    await waitUntil('the offline database in the private file system', async () =>
+      (await privateFiles(page)).some((name) => name.startsWith('expo-sqlite/')),
+    );
+
+    await page.getByTestId('profile-camera-button').first().click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('avatar-source-gallery').first().click();
+    await (await chooser).setFiles(AVATAR_FIXTURE);
+    await page.getByText('¿Deseas actualizar tu foto de perfil?').waitFor();
+    await page.getByTestId('avatar-confirm-ok').first().click();
+    await page.getByText('Avatar actualizado correctamente').waitFor();
+    expect(await violationsSeen(page)).toEqual([]);
+
+    // Reloaded, the profile reopens at its address and shows the stored picture, fetched with
+    // the page's session.
+    const { foto } = e2e.server.db
+      .prepare('SELECT foto FROM usuario WHERE idus = ?')
+      .get(DEMO_USER_ID) as { foto: string };
+    const served = page.waitForResponse((r) => r.url().endsWith(`/sistema/uploads/images/${foto}`));
+    await page.reload();
+    expect(new URL(page.url()).pathname).toBe('/user-profile');
+    expect((await served).status()).toBe(200);
+    const picture = page.getByTestId('avatar-network').locator('img').first();
+    await waitUntil('the avatar drawn from the server', () =>
+      picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    );
+    expect(await violationsSeen(page)).toEqual([]);
+    e2e.expectNoBrowserErrors();
   });
 });

@@ -1,126 +1,33 @@
-// The one answer procedure of every JSON endpoint: read the declared keys from the query, the
-// JSON body or the multipart fields, check their types, run the handler and wrap its result in
-// the { success, message, ...data } envelope. Refusals and bad input become success false with a
+// The one answer procedure of every JSON endpoint: check what the headers decide (a write comes
+// from the app, the session is live) before the body is read, read the declared keys from the
+// query, the JSON body or the multipart fields, check their types and ranges, run the handler and
+// wrap its result in the { success, message, ...data } envelope. Refusals and bad input become success false with a
 // Spanish message and status 200, which is what the app expects of its server.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { FaultController } from './faults';
-import { forbidden, Refusal, unauthenticated } from './refusal';
-import { requestToken, type SessionStore, type SessionUser } from './sessions';
 import {
   BadIdempotencyKey,
   idempotencyKeyOf,
   type IdempotencyStore,
   requestHash,
 } from './idempotency';
+import { bodyDeadline, JSON_BODY_LIMIT_BYTES } from './json_bodies';
+import { requireOwnOrigin } from './origin_check';
+import { forbidden, Refusal, unauthenticated } from './refusal';
+import { type Clock, requestSession, type SessionStore, type SessionUser } from './sessions';
 import { readMultipartForm, type UploadedImage } from './uploads';
+import { type Input, type KeyList, validateKeys } from './value_rules';
 
 export { Refusal };
-
-/** Rules of the key list. A trailing "?" marks an optional key (missing or null). */
-export type Rule = 'int' | 'int?' | 'number' | 'number?' | 'text' | 'text?' | 'datetime' | 'flag';
-
-export type KeyList = Record<string, Rule>;
-
-type RuleValue<R extends Rule> = R extends 'int' | 'number' | 'flag'
-  ? number
-  : R extends 'int?' | 'number?'
-    ? number | undefined
-    : R extends 'text' | 'datetime'
-      ? string
-      : string | undefined;
-
-export type Input<K extends KeyList> = { [P in keyof K]: RuleValue<K[P]> };
-
-/**
- * Date-time texts the app writes: local time, `T` or a blank between date and time, optional
- * milliseconds or microseconds, no zone.
- */
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.\d{3}|\.\d{6})?$/;
-const INTEGER_TEXT = /^-?\d+$/;
-const NUMBER_TEXT = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-export function isLocalDateTime(text: string): boolean {
-  const m = DATE_TIME.exec(text);
-  if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return day >= 1 && day <= daysInMonth;
-}
-
-/**
- * Where the values come from. JSON bodies carry typed values (identifiers as JSON integers);
- * query strings and multipart fields carry only texts, so numbers are read from their digits.
- */
-export type Source = 'json' | 'text';
-
-export function validateKeys<K extends KeyList>(
-  keys: K,
-  values: Record<string, unknown>,
-  source: Source,
-): Input<K> {
-  const out: Record<string, unknown> = {};
-  for (const [key, rule] of Object.entries(keys)) {
-    const raw = Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
-    const optional = rule.endsWith('?');
-    if (raw === undefined || raw === null) {
-      if (!optional) throw new Refusal(`Falta el campo "${key}"`);
-      out[key] = undefined;
-      continue;
-    }
-    out[key] = readValue(key, rule, raw, source);
-  }
-  return out as Input<K>;
-}
-
-function readValue(key: string, rule: Rule, raw: unknown, source: Source): unknown {
-  switch (rule) {
-    case 'int':
-    case 'int?':
-    case 'flag': {
-      let n: number | undefined;
-      if (source === 'json') {
-        if (typeof raw === 'number' && Number.isSafeInteger(raw)) n = raw;
-      } else if (typeof raw === 'string' && INTEGER_TEXT.test(raw.trim())) {
-        const parsed = Number(raw.trim());
-        if (Number.isSafeInteger(parsed)) n = parsed;
-      }
-      if (rule === 'flag') {
-        if (n !== 0 && n !== 1) throw new Refusal(`El campo "${key}" debe ser 1 o 0`);
-        return n;
-      }
-      if (n === undefined) throw new Refusal(`El campo "${key}" debe ser un número entero`);
-      return n;
-    }
-    case 'number':
-    case 'number?': {
-      let n: number | undefined;
-      if (source === 'json') {
-        if (typeof raw === 'number' && Number.isFinite(raw)) n = raw;
-      } else if (typeof raw === 'string' && NUMBER_TEXT.test(raw.trim())) {
-        const parsed = Number(raw.trim());
-        if (Number.isFinite(parsed)) n = parsed;
-      }
-      if (n === undefined) throw new Refusal(`El campo "${key}" debe ser un número`);
-      return n;
-    }
-    case 'text':
-    case 'text?':
-      if (typeof raw !== 'string') throw new Refusal(`El campo "${key}" debe ser un texto`);
-      if (rule === 'text' && raw.trim() === '') {
-        throw new Refusal(`El campo "${key}" no puede estar vacío`);
-      }
-      return raw;
-    case 'datetime':
-      if (typeof raw !== 'string' || !isLocalDateTime(raw)) {
-        throw new Refusal(
-          `El campo "${key}" debe ser una fecha y hora con el formato AAAA-MM-DDTHH:MM:SS`,
-        );
-      }
-      return raw;
-  }
-}
+export {
+  isLocalDateTime,
+  type Input,
+  type KeyList,
+  type Rule,
+  type Source,
+  validateKeys,
+} from './value_rules';
 
 /** What a handler gives back on success: the message and the data keys of the envelope. */
 export interface Answer {
@@ -148,8 +55,18 @@ export interface EndpointSpec<K extends KeyList> {
    * user or laboratory. 'none': the login alone.
    */
   auth: 'none' | 'session';
-  /** Whether the endpoint changes data; decides when injected faults strike (see faults.ts). */
+  /**
+   * Whether the endpoint changes data: only the app's own page (or the phone) may call it, and
+   * injected faults strike after its work (see faults.ts).
+   */
   writes: boolean;
+  /**
+   * A write that creates something: sent with an Idempotency-Key, a repeat gets the first
+   * answer. Elsewhere the header is ignored, and nothing is kept.
+   */
+  idempotent?: boolean;
+  /** Longest text per key where the common limit does not fit. */
+  textLimits?: Partial<Record<Extract<keyof K, string>, number>>;
   /** Multipart only: the name of the file part. */
   fileField?: string;
   handle(input: Input<K>, ctx: HandlerContext): Answer | Promise<Answer>;
@@ -169,6 +86,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The fault drawn for this request that strikes when the answer is sent. */
     plannedFault?: 'drop' | 'notJson';
+    /** The caller's session, found from the request's headers before its body is read. */
+    sessionUser?: SessionUser;
   }
 }
 
@@ -178,6 +97,12 @@ export interface AnswerDeps {
   sessions: SessionStore;
   /** Answers kept by Idempotency-Key; without it the header is ignored. */
   idempotency?: IdempotencyStore;
+  /** The origin the app's page is served from, besides the one each request names. */
+  publicOrigin: () => string;
+  /** The server's clock, for the window of accepted dates. */
+  now: Clock;
+  /** Time a JSON body has to arrive once its headers are in. */
+  bodyTimeoutMs: number;
 }
 
 export type Registrar = <K extends KeyList>(endpoint: EndpointSpec<K>) => void;
@@ -188,6 +113,8 @@ export interface DeclaredEndpoint {
   script: string;
   from: EndpointSpec<KeyList>['from'];
   auth: EndpointSpec<KeyList>['auth'];
+  writes: boolean;
+  idempotent: boolean;
 }
 
 /**
@@ -200,12 +127,16 @@ export function endpointRegistrar(
   declared: DeclaredEndpoint[] = [],
 ): Registrar {
   return (endpoint) => {
-    const { method, script, from, auth } = endpoint;
-    declared.push({ method, script, from, auth });
+    const { method, script, from, auth, writes } = endpoint;
+    declared.push({ method, script, from, auth, writes, idempotent: endpoint.idempotent === true });
+    const jsonBody = from === 'json';
     app.route({
       method: endpoint.method,
       url: API_PREFIX + endpoint.script,
       config: { api: true, writes: endpoint.writes },
+      ...(jsonBody ? { bodyLimit: JSON_BODY_LIMIT_BYTES } : {}),
+      onRequest: (request, reply) => admit(endpoint, request, reply, deps),
+      ...(jsonBody ? { preParsing: bodyDeadline(deps.bodyTimeoutMs) } : {}),
       handler: async (request, reply) => {
         // A read that is going to be answered with garbage is not worth doing.
         if (request.plannedFault === 'notJson' && !endpoint.writes) {
@@ -223,12 +154,35 @@ export function endpointRegistrar(
   };
 }
 
-/** The caller's session, checked before the request's keys are even read. */
-function sessionOf(request: FastifyRequest, sessions: SessionStore): SessionUser {
-  const token = requestToken(request);
-  const session = token === undefined ? undefined : sessions.resolve(token);
-  if (!session) throw unauthenticated();
-  return session;
+/**
+ * The checks a request's headers decide, made before its body is read: a write must come from
+ * the app, and the session must be live. A refused request's body is never read: the
+ * connection is closed after the answer instead of waiting for a body that may never end.
+ */
+async function admit<K extends KeyList>(
+  endpoint: EndpointSpec<K>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: AnswerDeps,
+) {
+  try {
+    if (endpoint.writes) requireOwnOrigin(request, deps.publicOrigin());
+    if (endpoint.auth === 'session') {
+      const session = requestSession(request, deps.sessions);
+      if (!session) throw unauthenticated();
+      request.sessionUser = session;
+    }
+  } catch (err) {
+    if (hasBody(request)) reply.header('connection', 'close');
+    return sendError(request, reply, err);
+  }
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
 }
 
 /** A rep speaks only for themself and their own laboratory, whatever the request says. */
@@ -247,11 +201,14 @@ async function runEndpoint<K extends KeyList>(
   reply: FastifyReply,
   deps: AnswerDeps,
 ): Promise<Record<string, unknown>> {
-  const session = endpoint.auth === 'session' ? sessionOf(request, deps.sessions) : undefined;
+  const session = request.sessionUser;
+  if (endpoint.auth === 'session' && !session) throw unauthenticated();
+  const read = { nowMs: deps.now(), textLimits: endpoint.textLimits as Record<string, number> };
   let input: Input<K>;
   let file: UploadedImage | undefined;
   if (endpoint.from === 'query') {
-    input = validateKeys(endpoint.keys, (request.query ?? {}) as Record<string, unknown>, 'text');
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    input = validateKeys(endpoint.keys, query, 'text', read);
   } else if (endpoint.from === 'json') {
     if (!request.headers['content-type']?.toLowerCase().startsWith('application/json')) {
       throw new Refusal('Tipo de contenido no admitido: se espera application/json');
@@ -260,14 +217,14 @@ async function runEndpoint<K extends KeyList>(
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new Refusal('El cuerpo de la solicitud debe ser un objeto JSON');
     }
-    input = validateKeys(endpoint.keys, body as Record<string, unknown>, 'json');
+    input = validateKeys(endpoint.keys, body as Record<string, unknown>, 'json', read);
   } else {
     const form = await readMultipartForm(
       request,
       endpoint.fileField ?? 'file',
       deps.uploadLimitBytes,
     );
-    input = validateKeys(endpoint.keys, form.fields, 'text');
+    input = validateKeys(endpoint.keys, form.fields, 'text', read);
     file = form.file;
     if (!file) throw new Refusal(`Falta la imagen "${endpoint.fileField}"`);
   }
@@ -276,11 +233,11 @@ async function runEndpoint<K extends KeyList>(
     const answer = await endpoint.handle(input, { request, reply, file, session });
     return { success: true, message: answer.message, ...answer.data };
   };
-  // A write sent with an Idempotency-Key is done once: a repeat gets the first answer again.
-  const key = endpoint.writes && deps.idempotency ? keyOf(request) : undefined;
-  if (key === undefined || !deps.idempotency) return work();
+  // A creating write sent with an Idempotency-Key is done once: a repeat gets the first answer.
+  const key = endpoint.idempotent && deps.idempotency ? keyOf(request) : undefined;
+  if (key === undefined || !deps.idempotency || !session) return work();
   const outcome = await deps.idempotency.run(
-    { key, endpoint: `${endpoint.method} ${endpoint.script}`, user: String(session?.idus ?? '') },
+    { key, endpoint: `${endpoint.method} ${endpoint.script}`, user: String(session.idus) },
     requestHash({ input, file: file?.bytes ?? null }),
     async () => ({ status: 200, body: await work() }),
   );

@@ -197,7 +197,7 @@ describe('bad input is refused with success false and changes nothing', () => {
     latitude: -17.78,
     longitude: -63.18,
     tipo: 'VISITA REGULAR',
-    fecha: '2025-03-07T09:41:05.123',
+    fecha: localNow(),
     precision: 3,
   };
   type Raw = { method: 'POST' | 'PUT' | 'DELETE'; path: string; body: string; type: string };
@@ -236,7 +236,7 @@ describe('bad input is refused with success false and changes nothing', () => {
       'check-out flag as boolean',
       json('POST', 'mark_salida.php', {
         idim: 1,
-        salida: '2025-03-07T10:00:00.000',
+        salida: localNow(),
         latitudesal: 1,
         longitudesal: 1,
         rev_desabastecimiento: true,
@@ -249,7 +249,7 @@ describe('bad input is refused with success false and changes nothing', () => {
       'unknown visit',
       json('POST', 'mark_salida.php', {
         idim: 9999,
-        salida: '2025-03-07T10:00:00.000',
+        salida: localNow(),
         latitudesal: 1,
         longitudesal: 1,
         rev_desabastecimiento: 1,
@@ -265,7 +265,7 @@ describe('bad input is refused with success false and changes nothing', () => {
         idfa: 9999,
         latitude: 1,
         longitude: 1,
-        timestamp: '2025-03-07T10:00:00',
+        timestamp: localNow(),
       }),
       'Farmacia no encontrada',
     ],
@@ -295,7 +295,7 @@ describe('bad input is refused with success false and changes nothing', () => {
         idfa: 1,
         idus: 1,
         tipo: 'VENTA REGULAR',
-        fecha: '2025-03-07T10:00:00.000',
+        fecha: localNow(),
         latitude: 1,
         longitude: 1,
         precisionpnt: 1,
@@ -312,13 +312,81 @@ describe('bad input is refused with success false and changes nothing', () => {
         idfa: 1,
         idus: 1,
         tipo: 'VENTA REGULAR',
-        fecha: '2025-03-07T10:00:00.000',
+        fecha: localNow(),
         latitude: 1,
         longitude: 1,
         precisionpnt: 1,
         cantidad_prom_2: 4,
       }),
       'cantidad_prom_2',
+    ],
+    // Values out of their ranges (the seeded promotional product 1 has a stock of 50).
+    [
+      'check-in at latitude 1e308',
+      json('POST', 'create_impacto.php', { ...visit, latitude: 1e308 }),
+      '"latitude" debe ser una latitud entre -90 y 90',
+    ],
+    [
+      'check-in with a negative accuracy',
+      json('POST', 'create_impacto.php', { ...visit, precision: -5 }),
+      '"precision" debe ser una precisión en metros',
+    ],
+    [
+      'check-in dated in the year 9999',
+      json('POST', 'create_impacto.php', { ...visit, fecha: '9999-12-31T10:00:00.000' }),
+      '"fecha" está fuera del rango admitido',
+    ],
+    [
+      'position at longitude 200',
+      json('POST', 'save_location.php', {
+        idus: 1,
+        latitude: 1,
+        longitude: 200,
+        timestamp: localNow(),
+      }),
+      '"longitude" debe ser una longitud',
+    ],
+    [
+      'line with a quantity of 2^53 - 1',
+      json('POST', 'ventas_cantidades.php', { idve: 1, idpr: 1, cantidad: 2 ** 53 - 1 }),
+      '"cantidad" no puede superar',
+    ],
+    ...[
+      ['promotional units above the stock', { idprm: 1, cantidad_prom: 51 }],
+      [
+        'one promotional product in two slots, together above its stock',
+        { idprm: 1, cantidad_prom: 30, idprm_2: 1, cantidad_prom_2: 21 },
+      ],
+    ].map(
+      ([label, slots]) =>
+        [
+          label,
+          json('POST', 'create_venta.php', {
+            idfa: 1,
+            idus: 1,
+            tipo: 'VENTA REGULAR',
+            fecha: localNow(),
+            latitude: 1,
+            longitude: 1,
+            precisionpnt: 1,
+            ...(slots as object),
+          }),
+          'supera su stock de 50',
+        ] as const,
+    ),
+    [
+      'an invoice number of 900 kB',
+      json('POST', 'create_venta.php', {
+        idfa: 1,
+        idus: 1,
+        tipo: 'VENTA REGULAR',
+        fecha: localNow(),
+        latitude: 1,
+        longitude: 1,
+        precisionpnt: 1,
+        num_factura: 'F'.repeat(900 * 1024),
+      }),
+      'demasiado grande',
     ],
     [
       'password change with a wrong current password',
@@ -427,7 +495,7 @@ test('a second start on the same data folder keeps the data and does not seed ag
       idus: 1,
       latitude: 1,
       longitude: 1,
-      timestamp: '2025-03-07T09:00:00.000',
+      timestamp: localNow(),
     });
     await first.stop();
     const second = await startTestServer({

@@ -14,18 +14,21 @@ import {
   type DeclaredEndpoint,
 } from './answer';
 import { registerCompression } from './compression';
+import { contentSecurityPolicy } from './content_security_policy';
 import { openDatabase } from './database';
 import { IdempotencyStore } from './idempotency';
 import { FAULT_KINDS, FaultController, type FaultKind, type RandomFaultOptions } from './faults';
+import { registerJsonParser } from './json_bodies';
+import { canonicalOrigin } from './origin_check';
+import { registerPictures } from './pictures';
 import { defaultAvatarPng } from './png';
-import { IMAGES_PATH, registerAccountRoutes } from './routes/account_routes';
+import { registerAccountRoutes } from './routes/account_routes';
 import { registerFieldRoutes } from './routes/field_routes';
 import { registerSalesRoutes } from './routes/sales_routes';
+import { registerSecurityHeaders } from './security_headers';
 import { seedDatabase } from './seed';
 import { DEFAULT_SESSION_IDLE_MS, SessionStore, type Clock } from './sessions';
-import { sendFile } from './static_files';
-import { isSafeFileName } from './uploads';
-import { ADDRESS_RULE, LoginThrottle, NAME_RULE, type ThrottleRule } from './throttle';
+import { ADDRESS_RULE, LoginThrottle, PAIR_RULE, type ThrottleRule } from './throttle';
 import { registerWebRoot } from './web_root';
 
 export interface DevServerOptions {
@@ -49,10 +52,28 @@ export interface DevServerOptions {
   sessionIdleMs?: number;
   /** Connection limits; see CONNECTION_LIMITS for the defaults. */
   limits?: Partial<ConnectionLimits>;
-  /** The clock of sessions and login throttling (ms since the epoch); tests pass their own. */
+  /**
+   * The clock of sessions, password throttling and the window of accepted dates (ms since the
+   * epoch); tests pass their own.
+   */
   now?: Clock;
-  /** Login throttling per login name and per client address; default NAME_RULE, ADDRESS_RULE. */
-  loginThrottle?: { name?: ThrottleRule; address?: ThrottleRule };
+  /**
+   * Throttling of password guesses (login and password change) per name and client address,
+   * and per address; default PAIR_RULE, ADDRESS_RULE.
+   */
+  loginThrottle?: { pair?: ThrottleRule; address?: ThrottleRule };
+  /**
+   * The origin the app is reached at ("https://tovanel.example.org"): picture addresses are
+   * built on it, and the app's page may send writes from it. Default: the listening address.
+   */
+  publicOrigin?: string;
+  /**
+   * The reverse proxy (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto
+   * are believed: the client's address for throttling, HTTPS for the cookie. Default: none.
+   */
+  trustedProxy?: string | readonly string[];
+  /** Origins the web app may show pictures from besides its own (a map's tiles). */
+  cspImageOrigins?: readonly string[];
 }
 
 export interface ConnectionLimits {
@@ -64,6 +85,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. Above the longest fault hold. */
   idleTimeoutMs: number;
+  /** From the end of the headers to the end of a JSON body (the app's are under 1 kB). */
+  bodyTimeoutMs: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -71,11 +94,14 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 300_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 150_000,
+  bodyTimeoutMs: 10_000,
 };
 
 export interface DevServer {
   /** e.g. http://127.0.0.1:54321 */
   url: string;
+  /** The origin picture addresses are built on: the publicOrigin option, else `url`. */
+  publicOrigin: string;
   port: number;
   db: Database.Database;
   faults: FaultController;
@@ -105,11 +131,17 @@ export async function startServer(options: DevServerOptions): Promise<DevServer>
   const faults = new FaultController(options.faultMaxHoldMs);
   const now = options.now ?? Date.now;
   const sessions = new SessionStore(db, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now);
-  const throttle = new LoginThrottle(
-    now,
-    options.loginThrottle?.name ?? NAME_RULE,
+  const throttleRules = [
+    options.loginThrottle?.pair ?? PAIR_RULE,
     options.loginThrottle?.address ?? ADDRESS_RULE,
-  );
+  ] as const;
+  const throttles = {
+    login: new LoginThrottle(now, ...throttleRules),
+    password: new LoginThrottle(now, ...throttleRules),
+  };
+  const configuredOrigin = options.publicOrigin && checkedOrigin(options.publicOrigin);
+  let listeningOrigin = '';
+  const publicOrigin = () => configuredOrigin || listeningOrigin;
 
   const endpoints: DeclaredEndpoint[] = [];
   let app: FastifyInstance;
@@ -123,7 +155,9 @@ export async function startServer(options: DevServerOptions): Promise<DevServer>
       uploadLimitBytes,
       options,
       sessions,
-      throttle,
+      throttles,
+      publicOrigin,
+      now,
     });
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
@@ -136,10 +170,13 @@ export async function startServer(options: DevServerOptions): Promise<DevServer>
   const host = options.host ?? '127.0.0.1';
   const urlHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  listeningOrigin = url;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
+    publicOrigin: publicOrigin(),
     port,
     db,
     faults,
@@ -164,16 +201,32 @@ interface AppParts {
   uploadLimitBytes: number;
   options: DevServerOptions;
   sessions: SessionStore;
-  throttle: LoginThrottle;
+  throttles: { login: LoginThrottle; password: LoginThrottle };
+  publicOrigin: () => string;
+  now: Clock;
+}
+
+/** An origin setting in its canonical form; raises on anything else. */
+function checkedOrigin(text: string): string {
+  const origin = canonicalOrigin(text);
+  if (origin === undefined || origin !== text.replace(/\/$/, '')) {
+    throw new Error(
+      `TOVANEL_PUBLIC_ORIGIN must be an origin (scheme://host[:port]), got "${text}"`,
+    );
+  }
+  return origin;
 }
 
 async function buildApp(parts: AppParts): Promise<FastifyInstance> {
-  const { db, faults, imagesDir, webRoot, uploadLimitBytes, options, sessions, throttle } = parts;
-  const { endpoints } = parts;
+  const { db, faults, imagesDir, webRoot, uploadLimitBytes, options, sessions } = parts;
+  const { endpoints, throttles, publicOrigin, now } = parts;
   const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const trustedProxy = options.trustedProxy === undefined ? [] : [options.trustedProxy].flat();
   // No request logger: bodies carry passwords and answers carry tokens.
   const app = Fastify({
     logger: false,
+    // Without a trusted proxy the client's address is the connection's, whatever headers say.
+    trustProxy: trustedProxy.length > 0 ? trustedProxy : false,
     forceCloseConnections: true,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -188,7 +241,12 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     },
   });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes } });
+  registerJsonParser(app);
   registerCompression(app);
+  registerSecurityHeaders(
+    app,
+    contentSecurityPolicy({ imageOrigins: options.cspImageOrigins ?? [] }),
+  );
 
   app.addHook('onRequest', async (request, reply) => {
     const config = request.routeOptions.config;
@@ -223,10 +281,18 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const idempotency = new IdempotencyStore(db);
   const endpoint = endpointRegistrar(
     app,
-    { uploadLimitBytes, faults, sessions, idempotency },
+    {
+      uploadLimitBytes,
+      faults,
+      sessions,
+      idempotency,
+      publicOrigin,
+      now,
+      bodyTimeoutMs: limits.bodyTimeoutMs,
+    },
     endpoints,
   );
-  const deps = { db, imagesDir, sessions, throttle };
+  const deps = { db, imagesDir, sessions, throttles, publicOrigin };
   registerFieldRoutes(endpoint, deps);
   registerSalesRoutes(endpoint, deps);
   registerAccountRoutes(endpoint, deps);
@@ -235,7 +301,6 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     `${API_PREFIX}check_connection.php`,
     { config: { api: true, reachability: true } },
     (request, reply) => {
-      reply.header('cache-control', 'no-store');
       return sendEnvelope(request, reply, 200, {
         success: true,
         message: 'Conexión con el servidor correcta',
@@ -243,12 +308,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     },
   );
 
-  app.get<{ Params: { name: string } }>(`${IMAGES_PATH}:name`, (request, reply) => {
-    const { name } = request.params;
-    if (!isSafeFileName(name)) return reply.callNotFound();
-    reply.header('x-content-type-options', 'nosniff');
-    return sendFile(request, reply, join(imagesDir, name), 'no-cache');
-  });
+  registerPictures(app, { db, sessions, imagesDir });
 
   if (options.testControls) registerTestControls(app, faults);
   registerWebRoot(app, webRoot);

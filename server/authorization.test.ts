@@ -7,7 +7,13 @@ import { connect, type Socket } from 'node:net';
 import { hashPasswordSync, SCRYPT_COST } from './passwords';
 import { DEMO_POINT, DEMO_USER_ID } from './seed';
 import { SESSION_COOKIE } from './sessions';
-import { localNow, PNG_BYTES, startTestServer, type AsWho, type TestServer } from './test_helpers';
+import {
+  localDateTime,
+  PNG_BYTES,
+  startTestServer,
+  type AsWho,
+  type TestServer,
+} from './test_helpers';
 
 let server: TestServer;
 let clock = Date.UTC(2025, 2, 7, 12);
@@ -20,6 +26,7 @@ let andeanIdfa: number;
 const MINUTE = 60_000;
 const IDLE_MINUTES = 30;
 
+// Three logins and two password hashes, deliberately slow: a loaded machine needs longer.
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock, sessionIdleMs: IDLE_MINUTES * MINUTE });
   colleague = await server.addRep('colega');
@@ -29,7 +36,7 @@ beforeAll(async () => {
       idfa: number;
     }
   ).idfa;
-});
+}, 30_000);
 afterAll(() => server.stop());
 
 const visit = (extra: Record<string, unknown> = {}) => ({
@@ -47,7 +54,7 @@ const sale = (extra: Record<string, unknown> = {}) => ({
   idfa: 1,
   idus: DEMO_USER_ID,
   tipo: 'VENTA REGULAR',
-  fecha: localNow(),
+  fecha: '2025-03-07T10:30:00.000',
   latitude: DEMO_POINT.latitude,
   longitude: DEMO_POINT.longitude,
   precisionpnt: 3,
@@ -183,7 +190,7 @@ describe("another rep's or laboratory's data", () => {
         server.send('POST', 'save_location.php', {
           idus: colleague.idus,
           ...DEMO_POINT,
-          timestamp: localNow(),
+          timestamp: localDateTime(clock),
         }),
     ],
     [
@@ -193,7 +200,7 @@ describe("another rep's or laboratory's data", () => {
           idus: 1,
           idfa: andeanIdfa,
           ...DEMO_POINT,
-          timestamp: localNow(),
+          timestamp: localDateTime(clock),
         }),
     ],
     [
@@ -230,7 +237,7 @@ describe("another rep's or laboratory's data", () => {
 
   // Records of the demo rep, reached with the colleague's session (same laboratory).
   test.each([
-    ["checking out another rep's visit", () => checkOut(demoIdim, localNow(), colleague)],
+    ["checking out another rep's visit", () => checkOut(demoIdim, localDateTime(clock), colleague)],
     [
       "reading another rep's sale lines",
       () => server.get(`ventas_cantidades.php?idve=${demoIdve}`, colleague),
@@ -263,7 +270,7 @@ describe("another rep's or laboratory's data", () => {
             tipo_foto: 'FACTURAS',
             latitude: '1',
             longitude: '1',
-            fecha: localNow(),
+            fecha: localDateTime(clock),
           },
           { field: 'photo', bytes: PNG_BYTES, name: 'f.png' },
           colleague,
@@ -416,57 +423,160 @@ describe('the web page keeps its session in a cookie it cannot read', () => {
   });
 });
 
-describe('login throttling', () => {
-  // Each case on its own server: the address's count is the whole file's otherwise.
+describe('password guesses are throttled, and cannot lock a rep out', () => {
+  // Each case on its own server, which believes X-Forwarded-For from the loopback (its
+  // "proxy"), so that requests can come from several client addresses.
   let own: TestServer;
+  const ADDRESS_FAILURES = 6;
+  /** Each password check costs a deliberate ~0.1 s of hashing; a loaded machine needs longer. */
+  const SLOW = 20_000;
   beforeEach(async () => {
-    own = await startTestServer({ now: () => clock });
-  });
+    own = await startTestServer({
+      now: () => clock,
+      trustedProxy: '127.0.0.1',
+      loginThrottle: { address: { failures: ADDRESS_FAILURES, waitMs: MINUTE, maxWaitMs: MINUTE } },
+    });
+  }, SLOW);
   afterEach(() => own.stop());
-  const attempt = (user: string, password: string) =>
-    own.send('POST', 'login.php', { user, password }, { token: null });
+  const GUESSER = '203.0.113.9';
+  const attempt = async (user: string, password: string, from = '198.51.100.7') => {
+    const res = await fetch(`${own.url}/sistema/api/login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+      body: JSON.stringify({ user, password }),
+    });
+    return { body: await res.json(), retryAfter: res.headers.get('retry-after') };
+  };
   const TOO_MANY = {
     success: false,
     message: 'Demasiados intentos fallidos. Intente nuevamente más tarde.',
   };
+  const WRONG = { success: false, message: 'Usuario o contraseña incorrectos' };
 
-  test('after 5 failures a name waits a minute, then twice as long after each failure', async () => {
-    const { idus } = await own.addRep('olvidadiza');
-    const wrong = () => attempt('olvidadiza', 'mala');
-    const right = () => attempt('olvidadiza', 'olvidadiza-Clave1');
-    for (let i = 0; i < 5; i += 1) {
-      expect((await wrong()).body).toEqual({
-        success: false,
-        message: 'Usuario o contraseña incorrectos',
-      });
-    }
-    const sessions = own.count('sesion');
-    const refused = await right();
-    expect(refused).toMatchObject({ status: 200, body: TOO_MANY });
-    expect(refused.headers.get('retry-after')).toBe('60');
-    expect(own.count('sesion')).toBe(sessions);
+  test(
+    'after 5 failures a name waits a minute, then twice as long after each failure',
+    async () => {
+      const { idus } = await own.addRep('olvidadiza');
+      const wrong = () => attempt('olvidadiza', 'mala');
+      const right = () => attempt('olvidadiza', 'olvidadiza-Clave1');
+      for (let i = 0; i < 5; i += 1) expect((await wrong()).body).toEqual(WRONG);
+      const sessions = own.count('sesion');
+      const refused = await right();
+      expect(refused).toEqual({ body: TOO_MANY, retryAfter: '60' });
+      expect(own.count('sesion')).toBe(sessions);
 
-    clock += MINUTE;
-    expect((await wrong()).body.message).toBe('Usuario o contraseña incorrectos');
-    clock += MINUTE;
-    expect((await right()).body).toEqual(TOO_MANY);
-    clock += MINUTE;
-    const through = await right();
-    expect(through.body).toMatchObject({ success: true, usuario: { idus } });
+      clock += MINUTE;
+      expect((await wrong()).body).toEqual(WRONG);
+      clock += MINUTE;
+      expect((await right()).body).toEqual(TOO_MANY);
+      clock += MINUTE;
+      const through = await right();
+      expect(through.body).toMatchObject({ success: true, usuario: { idus } });
 
-    // A success starts the count again.
-    for (let i = 0; i < 4; i += 1) await wrong();
-    expect((await right()).body.success).toBe(true);
-  });
+      // A success starts the count again.
+      for (let i = 0; i < 4; i += 1) await wrong();
+      expect((await right()).body.success).toBe(true);
+    },
+    SLOW,
+  );
 
-  test('after 20 failures from one address, every name waits', async () => {
-    await own.addRep('inocente');
-    const names = Array.from({ length: 20 }, (_, i) => `nadie${i}`);
-    await Promise.all(names.map((name) => attempt(name, 'x')));
-    expect((await attempt('inocente', 'inocente-Clave1')).body).toEqual(TOO_MANY);
-    clock += MINUTE;
-    expect((await attempt('inocente', 'inocente-Clave1')).body.success).toBe(true);
-  });
+  test(
+    'a guesser slows only themself: the rep gets in at once from their own phone',
+    async () => {
+      await own.addRep('victima');
+      const guesses = Array.from({ length: 8 }, () => attempt('victima', 'adivina', GUESSER));
+      expect((await Promise.all(guesses)).map((g) => g.body.message)).toContain(TOO_MANY.message);
+      expect((await attempt('victima', 'victima-Clave1')).body.success).toBe(true);
+      // The guesser is refused even with the right password: the wait tells nothing.
+      expect((await attempt('victima', 'victima-Clave1', GUESSER)).body).toEqual(TOO_MANY);
+    },
+    SLOW,
+  );
+
+  test(
+    "a rep's own typos, once followed by the right password, do not count against the address",
+    async () => {
+      await own.addRep('distraida');
+      const typos = () => Promise.all([1, 2, 3, 4].map(() => attempt('distraida', 'casi')));
+      for (let round = 0; round < 2; round += 1) {
+        await typos();
+        expect((await attempt('distraida', 'distraida-Clave1')).body.success).toBe(true);
+      }
+      // More failures from the address than it allows, all forgiven: a rep new to it gets in.
+      await own.addRep('nueva');
+      expect((await attempt('nueva', 'nueva-Clave1')).body.success).toBe(true);
+    },
+    SLOW,
+  );
+
+  test(
+    'many names tried from one address: names new to it wait there, its known reps do not',
+    async () => {
+      await own.addRep('habitual');
+      expect((await attempt('habitual', 'habitual-Clave1', GUESSER)).body.success).toBe(true);
+      const names = Array.from({ length: ADDRESS_FAILURES }, (_, i) => `nadie${i}`);
+      await Promise.all(names.map((name) => attempt(name, 'x', GUESSER)));
+      await own.addRep('recien');
+      expect((await attempt('recien', 'recien-Clave1', GUESSER)).body).toEqual(TOO_MANY);
+      expect((await attempt('habitual', 'habitual-Clave1', GUESSER)).body.success).toBe(true);
+      expect((await attempt('recien', 'recien-Clave1')).body.success).toBe(true);
+      clock += MINUTE;
+      expect((await attempt('recien', 'recien-Clave1', GUESSER)).body.success).toBe(true);
+    },
+    SLOW,
+  );
+
+  test(
+    'X-Forwarded-For is believed only from the trusted proxy',
+    async () => {
+      const direct = await startTestServer({ now: () => clock });
+      try {
+        await direct.addRep('rotada');
+        // Each guess claims another address; the server counts the connection's own.
+        for (let i = 0; i < 5; i += 1) {
+          await fetch(`${direct.url}/sistema/api/login.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `192.0.2.${i}` },
+            body: JSON.stringify({ user: 'rotada', password: 'mala' }),
+          });
+        }
+        const sixth = await direct.send(
+          'POST',
+          'login.php',
+          { user: 'rotada', password: 'rotada-Clave1' },
+          { token: null },
+        );
+        expect(sixth.body).toEqual(TOO_MANY);
+      } finally {
+        await direct.stop();
+      }
+    },
+    SLOW,
+  );
+
+  test(
+    'wrong current passwords at a password change are slowed as logins are',
+    async () => {
+      const rep = await own.addRep('cambiante');
+      const change = (current: string) =>
+        own.send(
+          'POST',
+          'update_password.php',
+          { idus: rep.idus, current_password: current, new_password: 'Otra12345' },
+          { token: rep.token },
+        );
+      for (let i = 0; i < 5; i += 1) {
+        expect((await change('adivina')).body.message).toBe('La contraseña actual es incorrecta');
+      }
+      const refused = await change('cambiante-Clave1');
+      expect(refused.body).toEqual(TOO_MANY);
+      expect(refused.headers.get('retry-after')).toBe('60');
+      expect(await own.login('cambiante', 'cambiante-Clave1')).toEqual(expect.any(String));
+      clock += MINUTE;
+      expect((await change('cambiante-Clave1')).body.success).toBe(true);
+    },
+    SLOW,
+  );
 });
 
 test("an old, cheaper hash is replaced at the user's next login", async () => {

@@ -1,5 +1,5 @@
 import { FaultController } from './faults';
-import { startTestServer, type TestServer } from './test_helpers';
+import { clockAt, startTestServer, type TestServer } from './test_helpers';
 
 const visit = () => ({
   idus: 1,
@@ -24,7 +24,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ testControls: true, faultMaxHoldMs: 400 });
+  server = await startTestServer({
+    testControls: true,
+    faultMaxHoldMs: 400,
+    now: clockAt('2025-03-07'),
+  });
 });
 afterEach(() => server.faults.reset());
 afterAll(() => server.stop());

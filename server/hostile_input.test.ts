@@ -7,12 +7,12 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 
+import { JSON_BODY_LIMIT_BYTES, MAX_JSON_DEPTH } from './json_bodies';
 import { DEMO_POINT } from './seed';
-import { JPEG_BYTES, PNG_BYTES, startTestServer, type TestServer } from './test_helpers';
+import { clockAt, JPEG_BYTES, PNG_BYTES, startTestServer, type TestServer } from './test_helpers';
+import { MAX_TEXT_LENGTH } from './value_rules';
 
 const UPLOAD_LIMIT = 8 * 1024;
-/** Fastify's default body limit, which the server keeps. */
-const BODY_LIMIT = 1024 * 1024;
 /** Names the server gives stored pictures: prefix, record id, time, random hex, extension. */
 const SERVER_MADE_NAME = /^(avatar|venta)_\d+_\d+_[0-9a-f]{12}\.(png|jpg)$/;
 
@@ -248,7 +248,8 @@ beforeAll(async () => {
   const wide = { failures: 1000, waitMs: 1, maxWaitMs: 1 };
   server = await startTestServer({
     uploadLimitBytes: UPLOAD_LIMIT,
-    loginThrottle: { name: wide, address: wide },
+    now: clockAt('2025-03-07'),
+    loginThrottle: { pair: wide, address: wide },
   });
   // A visit records its type by name, and only a type of the rep's laboratory: these names
   // exist so that the text cases below reach the visit table.
@@ -264,8 +265,10 @@ afterAll(() => server.stop());
 
 // ---------------------------------------------------------------------------------------------
 
-// Ends in a letter: the server trims the invoice number, and this case is about length.
-const LONG = `' OR '1'='1'; DROP TABLE farmacia; -- `.repeat(1000) + 'fin';
+// The longest text a field takes, ending in a letter: the server trims the invoice number, and
+// this case is about length.
+const LONG =
+  `' OR '1'='1'; DROP TABLE farmacia; -- `.repeat(10).slice(0, MAX_TEXT_LENGTH - 3) + 'fin';
 const SQL_TEXTS: [string, string][] = [
   ['quote with OR 1=1', "' OR 1=1 --"],
   ['statement terminator with DROP TABLE', '"; DROP TABLE farmacia; --'],
@@ -567,12 +570,50 @@ describe('path tricks in upload file names', () => {
 
 describe('oversized bodies', () => {
   const overLimit = Buffer.concat([PNG_BYTES, Buffer.alloc(UPLOAD_LIMIT)]);
+  // Counted in characters, not bytes: the accented letters are two bytes each in UTF-8.
+  const TOO_LONG = 'ñ'.repeat(MAX_TEXT_LENGTH + 1);
+  /** Arrays nested `depth` deep inside a value that is one level deep already. */
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : [nested(depth - 1)]);
   test.each([
     [
       'JSON body over the body limit',
       () =>
-        json('POST', 'create_impacto.php', { ...fields().visit, tipo: 'x'.repeat(BODY_LIMIT + 1) }),
+        json('POST', 'create_impacto.php', {
+          ...fields().visit,
+          tipo: 'x'.repeat(JSON_BODY_LIMIT_BYTES + 1),
+        }),
       'demasiado grande',
+    ],
+    [
+      'JSON nested deeper than the limit, in a small body',
+      () =>
+        raw(
+          'POST',
+          'create_impacto.php',
+          { 'content-type': 'application/json' },
+          JSON.stringify({ ...fields().visit, extra: nested(MAX_JSON_DEPTH) }),
+        ),
+      'anidados',
+    ],
+    [
+      'an invoice number one character over the text limit',
+      () => json('POST', 'create_venta.php', { ...fields().sale, num_factura: TOO_LONG }),
+      `"num_factura" supera el máximo de ${MAX_TEXT_LENGTH} caracteres`,
+    ],
+    [
+      'a form text one character over the text limit',
+      () => postForm('upload_photo_venta_v2.php', photoForm({ tipo_foto: TOO_LONG })),
+      `"tipo_foto" supera el máximo`,
+    ],
+    [
+      'a search one character over the text limit',
+      () => raw('GET', `get_productos.php?idla=1&search=${encodeURIComponent(TOO_LONG)}`, {}),
+      `"search" supera el máximo`,
+    ],
+    [
+      'a login password over its limit',
+      () => json('POST', 'login.php', { user: 'demo', password: 'x'.repeat(1025) }),
+      '"password" supera el máximo de 1024 caracteres',
     ],
     [
       'avatar over the size limit',

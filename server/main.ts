@@ -2,6 +2,8 @@
 import { join } from 'node:path';
 
 import { CONNECTION_LIMITS, REPO_ROOT, startServer } from './app';
+import { appTileOrigins } from './app_tile_origin';
+import { parseImageOrigins } from './content_security_policy';
 
 function intSetting(name: string, raw: string | undefined, fallback: number, min = 0): number {
   if (raw === undefined || raw === '') return fallback;
@@ -12,13 +14,37 @@ function intSetting(name: string, raw: string | undefined, fallback: number, min
   return value;
 }
 
+/** Addresses or CIDR ranges separated by commas or blanks; none when empty. */
+function listSetting(raw: string | undefined): string[] {
+  return (raw ?? '').split(/[\s,]+/).filter((item) => item !== '');
+}
+
+/** The address a person opens for a server on `host`: a loopback or wildcard one as localhost. */
+function displayOrigin(host: string, port: number): string {
+  const local = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(host);
+  return `http://${local ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 async function main(): Promise<void> {
   const demoUser = process.env.TOVANEL_DEMO_USER || 'demo';
   const demoPassword = process.env.TOVANEL_DEMO_PASSWORD || 'demo1234';
   const passwordFromEnv = Boolean(process.env.TOVANEL_DEMO_PASSWORD);
+  const port = intSetting('PORT', process.env.PORT, 8080);
+  const host = process.env.HOST || '127.0.0.1';
   const server = await startServer({
-    port: intSetting('PORT', process.env.PORT, 8080),
-    host: process.env.HOST || '127.0.0.1',
+    port,
+    host,
+    // The address printed below, which is the one people open; with PORT=0 the listening one.
+    publicOrigin:
+      process.env.TOVANEL_PUBLIC_ORIGIN || (port === 0 ? undefined : displayOrigin(host, port)),
+    trustedProxy: listSetting(process.env.TOVANEL_TRUSTED_PROXY),
+    // The web app's map tiles, then whatever the setting adds.
+    cspImageOrigins: [
+      ...new Set([
+        ...appTileOrigins(),
+        ...parseImageOrigins(process.env.TOVANEL_CSP_IMAGE_ORIGINS),
+      ]),
+    ],
     dataDir: process.env.TOVANEL_DATA_DIR || join(REPO_ROOT, '.data'),
     webRoot: process.env.TOVANEL_WEB_ROOT || join(REPO_ROOT, 'dist'),
     demoUser,
@@ -62,10 +88,16 @@ async function main(): Promise<void> {
         CONNECTION_LIMITS.idleTimeoutMs,
         1,
       ),
+      bodyTimeoutMs: intSetting(
+        'TOVANEL_BODY_TIMEOUT_MS',
+        process.env.TOVANEL_BODY_TIMEOUT_MS,
+        CONNECTION_LIMITS.bodyTimeoutMs,
+        1,
+      ),
     },
   });
-  const shown = server.url.replace('://127.0.0.1:', '://localhost:');
-  console.log(`Tovanel development server: ${shown}`);
+  const listening = server.publicOrigin === server.url ? '' : ` (listening on ${server.url})`;
+  console.log(`Tovanel development server: ${server.publicOrigin}${listening}`);
   // The built-in demo password is public knowledge; one set through the environment is not shown.
   console.log(
     `Demo login: ${demoUser} / ${passwordFromEnv ? '(TOVANEL_DEMO_PASSWORD)' : demoPassword}`,

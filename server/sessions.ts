@@ -73,21 +73,42 @@ export class SessionStore {
   }
 }
 
-/** The token a request carries: the Bearer header first, else the session cookie. */
-export function requestToken(request: FastifyRequest): string | undefined {
+/** Tokens are 32 random bytes in base64url; anything else cannot be one and is not looked up. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The tokens a request offers: the Bearer header's alone when there is one, else every session
+ * cookie it carries. A page of the same site can plant a cookie of the same name beside ours
+ * (and the browser sends the planted one first when its path is longer), so no one cookie is
+ * taken on trust: the caller looks for a live session among them all.
+ */
+export function requestTokens(request: FastifyRequest): string[] {
   const header = request.headers.authorization;
   if (typeof header === 'string') {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return match ? match[1] : undefined;
+    return match ? [match[1]] : [];
   }
   const cookies = request.headers.cookie;
-  if (typeof cookies !== 'string') return undefined;
+  if (typeof cookies !== 'string') return [];
+  const tokens = new Set<string>();
   for (const part of cookies.split(';')) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
       const value = part.slice(eq + 1).trim();
-      return value === '' ? undefined : value;
+      if (TOKEN_SHAPE.test(value)) tokens.add(value);
     }
+  }
+  return [...tokens];
+}
+
+/** The live session among those the request offers, if any. */
+export function requestSession(
+  request: FastifyRequest,
+  sessions: SessionStore,
+): SessionUser | undefined {
+  for (const token of requestTokens(request)) {
+    const session = sessions.resolve(token);
+    if (session) return session;
   }
   return undefined;
 }

@@ -28,6 +28,8 @@ export interface TestServer extends DevServer {
     file?: FilePart,
     as?: AsWho,
   ): Promise<Answer>;
+  /** A stored picture under /sistema/uploads/images/, asked for with `as`'s session. */
+  picture(name: string, as?: AsWho): Promise<Response>;
   /** Logs a user in; the session token, or undefined when refused. */
   login(user: string, password: string): Promise<string | undefined>;
   /** Adds a rep (of laboratory 1 unless told) and logs them in. */
@@ -144,6 +146,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
       return read(await fetch(api(path), { method: 'POST', body: form, headers: auth(as) }));
     },
+    picture: (name, as) =>
+      fetch(`${server.url}/sistema/uploads/images/${name}`, { headers: auth(as) }),
     count: (table) =>
       (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
     stop: async () => {
@@ -163,9 +167,24 @@ export const JPEG_BYTES = Buffer.from([
   0x00, 0x01, 0x00, 0x00, 0xff, 0xd9,
 ]);
 
+/**
+ * A server clock stopped at local noon of `day` ("2025-03-07"), for a test file whose records
+ * carry fixed dates of that day: the server accepts dates only near its own.
+ */
+export function clockAt(day: string): () => number {
+  const [year, month, date] = day.split('-').map(Number);
+  const at = new Date(year, month - 1, date, 12).getTime();
+  return () => at;
+}
+
 /** Local date-time text in the form the app sends, for "now" (so monthly figures count it). */
 export function localNow(offsetMinutes = 0): string {
-  const d = new Date(Date.now() + offsetMinutes * 60_000);
+  return localDateTime(Date.now() + offsetMinutes * 60_000);
+}
+
+/** The local date-time text the app would write at `ms` (ms since the epoch). */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return (
     `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +

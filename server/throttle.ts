@@ -1,7 +1,12 @@
-// Login throttling: after a run of failures for one login name, or from one client address, the
-// next attempts are refused without checking the password, for a wait that doubles with every
-// further failure. A success clears the name's count (not the address's: one valid account must
-// not reset the count of a client that tries many names).
+// Throttling of password guesses (the login, and the current password of a password change).
+// Failures are counted per pair of name and client address: after a run of them that pair is
+// refused without looking at the password, for a wait that doubles with each further failure,
+// and a success clears it. A guesser therefore slows only their own pair: the rep whose name
+// they try still gets in at once from their own phone. A second, wider count per address slows
+// a client that tries many names; it spares the pairs that logged in from that address before,
+// so reps who share an address with a guesser (an office, a carrier's gateway) keep logging in.
+// A guess counts as a failure from the moment it is let through until it proves right, so
+// guesses sent all at once cannot slip past the count while their passwords are being hashed.
 import type { Clock } from './sessions';
 
 export interface ThrottleRule {
@@ -12,18 +17,32 @@ export interface ThrottleRule {
   maxWaitMs: number;
 }
 
-export const NAME_RULE: ThrottleRule = { failures: 5, waitMs: 60_000, maxWaitMs: 60 * 60_000 };
-/** An office behind one address holds many reps: a wider allowance than for one name. */
-export const ADDRESS_RULE: ThrottleRule = { failures: 20, waitMs: 60_000, maxWaitMs: 60 * 60_000 };
-/** Records kept at most; the oldest go first, so a flood of names cannot fill the memory. */
+/** One name from one address: a rep's typos, or a guesser aiming at one rep. */
+export const PAIR_RULE: ThrottleRule = { failures: 5, waitMs: 60_000, maxWaitMs: 60 * 60_000 };
+/** One address, whatever the names: many reps may stand behind it, so it allows far more. */
+export const ADDRESS_RULE: ThrottleRule = {
+  failures: 100,
+  waitMs: 60_000,
+  maxWaitMs: 15 * 60_000,
+};
+/** Records kept at most per count; the oldest go first, so a flood cannot fill the memory. */
 const MAX_RECORDS = 10_000;
-/** A record untouched this long is forgotten. */
+/** A failure record untouched this long is forgotten. */
 const FORGET_MS = 24 * 60 * 60_000;
+/** A name that logged in from an address stays known there this long after its last success. */
+const KNOWN_PAIR_MS = 30 * 24 * 60 * 60_000;
 
 interface FailureRecord {
   failures: number;
   blockedUntil: number;
   lastFailure: number;
+}
+
+/** Map entries kept in the order of their last update, the oldest dropped beyond the cap. */
+function touch<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > MAX_RECORDS) map.delete(map.keys().next().value as string);
 }
 
 class FailureCounter {
@@ -34,21 +53,28 @@ class FailureCounter {
     private readonly now: Clock,
   ) {}
 
+  private record(key: string): FailureRecord | undefined {
+    const record = this.records.get(key);
+    if (record && this.now() - record.lastFailure > FORGET_MS) {
+      this.records.delete(key);
+      return undefined;
+    }
+    return record;
+  }
+
   /** Milliseconds left of the wait for `key`; 0 when an attempt is allowed. */
   waitLeft(key: string): number {
-    const record = this.records.get(key);
-    if (!record) return 0;
-    const now = this.now();
-    if (now - record.lastFailure > FORGET_MS) {
-      this.records.delete(key);
-      return 0;
-    }
-    return Math.max(0, record.blockedUntil - now);
+    const record = this.record(key);
+    return record ? Math.max(0, record.blockedUntil - this.now()) : 0;
+  }
+
+  failuresOf(key: string): number {
+    return this.record(key)?.failures ?? 0;
   }
 
   fail(key: string): void {
     const now = this.now();
-    const record = this.records.get(key) ?? { failures: 0, blockedUntil: 0, lastFailure: now };
+    const record = this.record(key) ?? { failures: 0, blockedUntil: 0, lastFailure: now };
     record.failures += 1;
     record.lastFailure = now;
     const over = record.failures - this.rule.failures;
@@ -56,13 +82,15 @@ class FailureCounter {
       const wait = Math.min(this.rule.maxWaitMs, this.rule.waitMs * 2 ** Math.min(over, 30));
       record.blockedUntil = now + wait;
     }
-    // Re-inserted last, so the map's order is the order of the latest failures.
-    this.records.delete(key);
-    this.records.set(key, record);
-    while (this.records.size > MAX_RECORDS) {
-      const oldest = this.records.keys().next().value as string;
-      this.records.delete(oldest);
-    }
+    touch(this.records, key, record);
+  }
+
+  /** Takes back `count` failures (a rep's own typos, once they got the password right). */
+  forgive(key: string, count: number): void {
+    const record = this.record(key);
+    if (!record || count === 0) return;
+    record.failures = Math.max(0, record.failures - count);
+    if (record.failures < this.rule.failures) record.blockedUntil = 0;
   }
 
   clear(key: string): void {
@@ -71,29 +99,48 @@ class FailureCounter {
 }
 
 export class LoginThrottle {
-  private readonly byName: FailureCounter;
+  private readonly byPair: FailureCounter;
   private readonly byAddress: FailureCounter;
+  /** Pairs that logged in, with the time of their last success. */
+  private readonly knownPairs = new Map<string, number>();
 
-  constructor(now: Clock, nameRule = NAME_RULE, addressRule = ADDRESS_RULE) {
-    this.byName = new FailureCounter(nameRule, now);
+  constructor(
+    private readonly now: Clock,
+    pairRule = PAIR_RULE,
+    addressRule = ADDRESS_RULE,
+  ) {
+    this.byPair = new FailureCounter(pairRule, now);
     this.byAddress = new FailureCounter(addressRule, now);
   }
 
-  /** Milliseconds to wait before this name may be tried from this address; 0 when it may. */
-  waitLeft(name: string, address: string): number {
-    return Math.max(this.byName.waitLeft(nameKey(name)), this.byAddress.waitLeft(address));
-  }
-
-  failed(name: string, address: string): void {
-    this.byName.fail(nameKey(name));
+  /**
+   * Lets a guess of this name's password from this address through, counted as a failure
+   * (0), or answers the milliseconds it must wait, counting nothing.
+   */
+  countGuess(name: string, address: string): number {
+    const pair = pairKey(name, address);
+    const addressWait = this.isKnown(pair) ? 0 : this.byAddress.waitLeft(address);
+    const wait = Math.max(this.byPair.waitLeft(pair), addressWait);
+    if (wait > 0) return wait;
+    this.byPair.fail(pair);
     this.byAddress.fail(address);
+    return 0;
   }
 
-  succeeded(name: string): void {
-    this.byName.clear(nameKey(name));
+  /** The guess was right: the pair's failures, this guess's included, are taken back. */
+  succeeded(name: string, address: string): void {
+    const pair = pairKey(name, address);
+    this.byAddress.forgive(address, this.byPair.failuresOf(pair));
+    this.byPair.clear(pair);
+    touch(this.knownPairs, pair, this.now());
+  }
+
+  private isKnown(pair: string): boolean {
+    const since = this.knownPairs.get(pair);
+    return since !== undefined && this.now() - since <= KNOWN_PAIR_MS;
   }
 }
 
-function nameKey(name: string): string {
-  return name.trim().toLowerCase();
+function pairKey(name: string, address: string): string {
+  return JSON.stringify([name.trim().toLowerCase(), address]);
 }

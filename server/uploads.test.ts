@@ -1,7 +1,16 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { JPEG_BYTES, PNG_BYTES, startTestServer, type TestServer } from './test_helpers';
+import { SESSION_COOKIE } from './sessions';
+import {
+  clockAt,
+  JPEG_BYTES,
+  localNow,
+  PNG_BYTES,
+  startTestServer,
+  type AsWho,
+  type TestServer,
+} from './test_helpers';
 import { detectImage, isSafeFileName } from './uploads';
 
 describe('detectImage', () => {
@@ -47,7 +56,7 @@ describe('invoice photograph upload', () => {
   });
 
   beforeAll(async () => {
-    server = await startTestServer({ uploadLimitBytes: 2048 });
+    server = await startTestServer({ uploadLimitBytes: 2048, now: clockAt('2025-03-07') });
     idve = (
       await server.send('POST', 'create_venta.php', {
         idfa: 1,
@@ -139,16 +148,83 @@ describe('invoice photograph upload', () => {
 
 describe('serving uploaded pictures', () => {
   let server: TestServer;
+  /** The demo rep's avatar and invoice photograph, a colleague and a rep of another laboratory. */
+  let avatar: string;
+  let invoice: string;
+  let colleague: AsWho;
+  let andean: AsWho;
   beforeAll(async () => {
     server = await startTestServer();
+    colleague = { token: (await server.addRep('colega')).token };
+    andean = { token: (await server.addRep('andino', 2)).token };
+    const uploaded = await server.upload(
+      'upload_avatar.php',
+      { idus: '1' },
+      { field: 'avatar', bytes: PNG_BYTES, name: 'a.png' },
+    );
+    avatar = uploaded.body.avatar.foto;
+    const sale = await server.send('POST', 'create_venta.php', {
+      idfa: 1,
+      idus: 1,
+      tipo: 'VENTA REGULAR',
+      fecha: localNow(),
+      latitude: -17.7833,
+      longitude: -63.1821,
+      precisionpnt: 3,
+    });
+    const photo = await server.upload(
+      'upload_photo_venta_v2.php',
+      {
+        idve: String(sale.body.idve),
+        tipo_foto: 'FACTURAS',
+        latitude: '-17.7833',
+        longitude: '-63.1821',
+        fecha: localNow(),
+      },
+      { field: 'photo', bytes: JPEG_BYTES, name: 'photo_1.jpg' },
+    );
+    invoice = photo.body.foto.archivo;
   });
   afterAll(() => server.stop());
 
   test('the default avatar is a valid PNG', async () => {
-    const res = await fetch(`${server.url}/sistema/uploads/images/avatar.png`);
+    const res = await server.picture('avatar.png');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(detectImage(Buffer.from(await res.arrayBuffer()))?.ext).toBe('png');
+  });
+
+  // Who asks, and for which picture: only a session of the picture's laboratory sees it.
+  test.each([
+    ['the owner', 'avatar', () => ({}), 200],
+    ['the owner', 'invoice', () => ({}), 200],
+    ['a colleague of the same laboratory', 'avatar', () => colleague, 200],
+    ['a colleague of the same laboratory', 'invoice', () => colleague, 200],
+    ['a rep of another laboratory', 'avatar', () => andean, 404],
+    ['a rep of another laboratory', 'invoice', () => andean, 404],
+    ['a rep of another laboratory', 'default', () => andean, 200],
+    ['no session', 'avatar', () => ({ token: null }), 401],
+    ['no session', 'invoice', () => ({ token: null }), 401],
+    ['no session', 'default', () => ({ token: null }), 401],
+    ['an unknown token', 'avatar', () => ({ token: 'x'.repeat(43) }), 401],
+  ] as const)('%s asking for the %s picture gets %d', async (_who, which, as, status) => {
+    const name = { avatar, invoice, default: 'avatar.png' }[which];
+    const res = await server.picture(name, as());
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      // Kept by the browser only, and checked again before each use.
+      expect(res.headers.get('cache-control')).toBe('private, no-cache');
+      expect(detectImage(Buffer.from(await res.arrayBuffer()))).not.toBeNull();
+    } else {
+      expect(await res.json()).toMatchObject({ success: false });
+    }
+  });
+
+  test("the web page's cookie is enough, as an <img> sends it", async () => {
+    const res = await fetch(`${server.url}/sistema/uploads/images/${avatar}`, {
+      headers: { Cookie: `${SESSION_COOKIE}=${server.demoToken}` },
+    });
+    expect(res.status).toBe(200);
   });
 
   test.each([
@@ -158,7 +234,7 @@ describe('serving uploaded pictures', () => {
     '.hidden',
     'no_such_file.png',
   ])('%s does not leave the pictures folder', async (name) => {
-    const res = await fetch(`${server.url}/sistema/uploads/images/${name}`);
+    const res = await server.picture(name);
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ success: false });
   });

@@ -25,15 +25,55 @@ export interface AppSettings {
   jsonRequestTimeoutMs: number;
   /** Web origin of the maps service used for directions. */
   mapsOrigin: string;
+  /**
+   * Background tiles of the zone's map: a URL template with {z}, {x} and {y}; empty for a plain
+   * background. Checked by lib/tile_source.ts.
+   */
+  mapTileUrl: string;
+  /** What the tile source requires shown on the map. */
+  mapTileAttribution: string;
+  /** The deepest zoom the tile source serves. */
+  mapTileMaxZoom: number;
 }
 
-interface ExtraConfig {
+export interface ExtraConfig {
   serverOrigin?: unknown;
   jsonRequestTimeoutMs?: unknown;
   mapsOrigin?: unknown;
+  mapTileUrl?: unknown;
+  mapTileAttribution?: unknown;
+  mapTileMaxZoom?: unknown;
+}
+
+/** OpenStreetMap's own tile server: fine for trying the app; see the README for a deployment. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+const DEFAULT_MAP_TILE_MAX_ZOOM = 19;
+
+/**
+ * The tile settings of the app config. The attribution defaults to OpenStreetMap's only with
+ * OpenStreetMap's tiles: another source's must be written by whoever configures it.
+ */
+export function tileSettings(
+  extra: ExtraConfig,
+): Pick<AppSettings, 'mapTileUrl' | 'mapTileAttribution' | 'mapTileMaxZoom'> {
+  const url = typeof extra.mapTileUrl === 'string' ? extra.mapTileUrl : DEFAULT_MAP_TILE_URL;
+  const attribution =
+    typeof extra.mapTileAttribution === 'string'
+      ? extra.mapTileAttribution
+      : url === DEFAULT_MAP_TILE_URL
+        ? DEFAULT_MAP_TILE_ATTRIBUTION
+        : '';
+  const maxZoom =
+    typeof extra.mapTileMaxZoom === 'number' ? extra.mapTileMaxZoom : DEFAULT_MAP_TILE_MAX_ZOOM;
+  return { mapTileUrl: url, mapTileAttribution: attribution, mapTileMaxZoom: maxZoom };
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || hostname.startsWith('127.');
+}
 
 /**
  * The phone talks to its server over the open internet, so anything but HTTPS is refused;
@@ -46,7 +86,7 @@ export function validatePhoneServerOrigin(origin: string): string {
   } catch {
     throw new Error(`Origen del servidor no válido: ${origin}`);
   }
-  const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.');
+  const loopback = isLoopbackHost(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new Error(`El origen del servidor debe usar HTTPS: ${origin}`);
   }
@@ -67,7 +107,7 @@ function defaultSettings(): AppSettings {
   } else {
     serverOrigin = validatePhoneServerOrigin(extra.serverOrigin);
   }
-  return { serverOrigin, jsonRequestTimeoutMs: timeout, mapsOrigin };
+  return { serverOrigin, jsonRequestTimeoutMs: timeout, mapsOrigin, ...tileSettings(extra) };
 }
 
 export const settings: AppSettings = defaultSettings();

@@ -846,9 +846,10 @@ class ChaosSoak {
         .all(DEMO_LABORATORY_ID) as { nombre: string }[]
     ).map((r) => r.nombre);
     // Online times run on a clock of their own, weeks back, so they never meet the offline
-    // rows, which the database stamps with the real time.
+    // rows, which the database stamps with the real time; and within the 45 days back that the
+    // server accepts, even after the full soak's 500 operations (about 4 days of this clock).
     const start = new Date();
-    start.setDate(start.getDate() - 60);
+    start.setDate(start.getDate() - 30);
     start.setHours(8, 0, 0, 0);
     this.clockMs = start.getTime();
 

@@ -93,7 +93,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     plain: boolean,
   ): Promise<IncomingMessage> =>
     new Promise((resolve, reject) => {
-      const headers = { ...incoming.headers, host: upstream.host };
+      // The Host is passed on, as a reverse proxy in front of the server does: the server
+      // tells the app's own page by it (an Origin equal to the address the request was sent to).
+      const headers = { ...incoming.headers };
       // A rewritten or cut answer is read here: ask the server for it uncompressed.
       if (plain) delete headers['accept-encoding'];
       const outgoing = httpRequest(

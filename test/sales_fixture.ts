@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_POINT } from '../server/seed';
+import { LocalDateTime } from '../src/lib/local_date_time';
 import { Farmacia } from '../src/models/farmacia';
 import { TipoVenta } from '../src/models/tipo_venta';
 import type { VentaFields } from '../src/models/venta';
@@ -34,7 +35,8 @@ export function headerDraft(extra: Partial<VentaFields> = {}): HeaderDraft {
       idfa: farmaciaCentral.idfa,
       idus: 1,
       tipo: ventaRegular.nombre,
-      fecha: '2024-03-05T14:07:09.000',
+      // Made now: the server accepts only dates near its own.
+      fecha: LocalDateTime.now().toIsoString(),
       ...DEMO_POINT,
       precisionpnt: 2,
       ...extra,

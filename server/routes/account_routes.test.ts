@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 
 import { localNow, PNG_BYTES, startTestServer, type TestServer } from '../test_helpers';
 
@@ -103,8 +104,8 @@ test('monthly figures count what this month holds for the user', async () => {
     ...visit,
     fecha: localNow().replace('T', ' '),
   });
-  // Two months ago is never the current month.
-  await server.send('POST', 'create_impacto.php', { ...visit, fecha: localNow(-61 * 24 * 60) });
+  // Forty days ago is never the current month.
+  await server.send('POST', 'create_impacto.php', { ...visit, fecha: localNow(-40 * 24 * 60) });
   const sale = {
     idfa: 1,
     idus: 1,
@@ -139,7 +140,52 @@ test('an uploaded avatar becomes the user’s foto and is served at its address'
   expect(fileName).toMatch(/^avatar_1_\w+\.png$/);
   expect((await login('ana', 'Secreta#1')).body.usuario.foto).toBe(fileName);
 
-  const served = await fetch(url);
+  const served = await server.picture(fileName);
   expect(served.headers.get('content-type')).toBe('image/png');
   expect(Buffer.from(await served.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+});
+
+describe('picture addresses are built on the public origin, never on the Host header', () => {
+  /** An avatar upload whose request names `host` as the server's. */
+  const uploadAs = (on: TestServer, host: string) => {
+    const form = new FormData();
+    form.append('idus', '1');
+    form.append('avatar', new Blob([new Uint8Array(PNG_BYTES)]), 'a.png');
+    const encoded = new Response(form);
+    return encoded.arrayBuffer().then(
+      (bytes) =>
+        new Promise<{ avatar: { url: string } }>((done, fail) => {
+          const req = httpRequest(`${on.url}/sistema/api/upload_avatar.php`, {
+            method: 'POST',
+            headers: {
+              host,
+              authorization: `Bearer ${on.demoToken}`,
+              'content-type': encoded.headers.get('content-type') as string,
+            },
+          });
+          req.once('response', (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+            res.once('end', () => done(JSON.parse(text)));
+          });
+          req.once('error', fail);
+          req.end(Buffer.from(bytes));
+        }),
+    );
+  };
+
+  test('by default the listening address', async () => {
+    const { avatar } = await uploadAs(server, 'evil.example');
+    expect(avatar.url.startsWith(`${server.url}/sistema/uploads/images/`)).toBe(true);
+  });
+
+  test('the configured one behind a proxy', async () => {
+    const proxied = await startTestServer({ publicOrigin: 'https://tovanel.example.org' });
+    try {
+      const { avatar } = await uploadAs(proxied, 'evil.example');
+      expect(avatar.url).toMatch(/^https:\/\/tovanel\.example\.org\/sistema\/uploads\/images\//);
+    } finally {
+      await proxied.stop();
+    }
+  });
 });

@@ -1,19 +1,14 @@
 // The user's own account: login, password change, the month's figures and the avatar picture.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 import type { Registrar } from '../answer';
 import { DUMMY_HASH, hashPassword, needsRehash, verifyPassword } from '../passwords';
+import { imageUrl } from '../pictures';
 import { Refusal } from '../refusal';
 import { clearSessionCookie, setSessionCookie } from '../sessions';
+import type { LoginThrottle } from '../throttle';
 import { discardImage, storeImage } from '../uploads';
 import { requireUsuario, sessionOf, type RouteDeps, type UsuarioRow } from './lookups';
-
-export const IMAGES_PATH = '/sistema/uploads/images/';
-
-/** Public address of an uploaded picture, on the origin the client used to reach us. */
-export function imageUrl(request: FastifyRequest, fileName: string): string {
-  return `${request.protocol}://${request.host}${IMAGES_PATH}${encodeURIComponent(fileName)}`;
-}
 
 /** "YYYY-MM" of the server's local clock: the month the figures count. */
 function currentMonth(): string {
@@ -23,35 +18,50 @@ function currentMonth(): string {
 
 const WRONG_LOGIN = 'Usuario o contraseña incorrectos';
 const TOO_MANY_LOGINS = 'Demasiados intentos fallidos. Intente nuevamente más tarde.';
+/**
+ * Passwords are long enough for any passphrase and short enough that hashing a hostile one
+ * costs no more than hashing a real one.
+ */
+const PASSWORD_LIMIT = 1024;
+
+/**
+ * Counts a password guess, or refuses it without looking at the password when it must wait,
+ * saying how long.
+ */
+function countGuess(
+  throttle: LoginThrottle,
+  name: string,
+  address: string,
+  reply: FastifyReply,
+): void {
+  const wait = throttle.countGuess(name, address);
+  if (wait > 0) {
+    reply.header('retry-after', String(Math.ceil(wait / 1000)));
+    throw new Refusal(TOO_MANY_LOGINS);
+  }
+}
 
 export function registerAccountRoutes(
   endpoint: Registrar,
-  { db, imagesDir, sessions, throttle }: RouteDeps,
+  { db, imagesDir, sessions, throttles, publicOrigin }: RouteDeps,
 ): void {
   endpoint({
     method: 'POST',
     script: 'login.php',
     from: 'json',
     keys: { user: 'text', password: 'text' },
+    textLimits: { password: PASSWORD_LIMIT },
     auth: 'none',
     writes: true,
     handle: async ({ user, password }, { request, reply }) => {
       const name = user.trim();
-      const wait = throttle.waitLeft(name, request.ip);
-      if (wait > 0) {
-        // Refused without looking at the password, so waiting is the only way on.
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        throw new Refusal(TOO_MANY_LOGINS);
-      }
+      countGuess(throttles.login, name, request.ip, reply);
       const row = db.prepare('SELECT * FROM usuario WHERE user = ?').get(name) as
         UsuarioRow | undefined;
       // An unknown name costs the same hashing time as a wrong password.
       const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-      if (!row || !ok) {
-        throttle.failed(name, request.ip);
-        throw new Refusal(WRONG_LOGIN);
-      }
-      throttle.succeeded(name);
+      if (!row || !ok) throw new Refusal(WRONG_LOGIN);
+      throttles.login.succeeded(name, request.ip);
       if (needsRehash(row.password_hash)) {
         // A hash made with weaker parameters is replaced while the password is at hand.
         const upgraded = await hashPassword(password);
@@ -85,13 +95,18 @@ export function registerAccountRoutes(
     script: 'update_password.php',
     from: 'json',
     keys: { idus: 'int', current_password: 'text', new_password: 'text' },
+    textLimits: { current_password: PASSWORD_LIMIT, new_password: PASSWORD_LIMIT },
     auth: 'session',
     writes: true,
     handle: async ({ idus, current_password, new_password }, ctx) => {
       const row = requireUsuario(db, idus);
+      // Guesses of the current password are slowed as login guesses are.
+      const guesser = `#${idus}`;
+      countGuess(throttles.password, guesser, ctx.request.ip, ctx.reply);
       if (!(await verifyPassword(current_password, row.password_hash))) {
         throw new Refusal('La contraseña actual es incorrecta');
       }
+      throttles.password.succeeded(guesser, ctx.request.ip);
       if (new_password.length < 6) {
         throw new Refusal('La contraseña debe tener al menos 6 caracteres');
       }
@@ -144,7 +159,8 @@ export function registerAccountRoutes(
     keys: { idus: 'int' },
     auth: 'session',
     writes: true,
-    handle: ({ idus }, { file, request }) => {
+    idempotent: true,
+    handle: ({ idus }, { file }) => {
       requireUsuario(db, idus);
       if (!file) throw new Refusal('Falta la imagen "avatar"');
       const foto = storeImage(imagesDir, `avatar_${idus}`, file);
@@ -156,7 +172,7 @@ export function registerAccountRoutes(
       }
       return {
         message: 'Avatar actualizado correctamente',
-        data: { avatar: { url: imageUrl(request, foto), foto } },
+        data: { avatar: { url: imageUrl(publicOrigin(), foto), foto } },
       };
     },
   });

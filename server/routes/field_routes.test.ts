@@ -1,10 +1,10 @@
 import { DEMO_POINT, offsetPoint } from '../seed';
-import { startTestServer, type TestServer } from '../test_helpers';
+import { clockAt, startTestServer, type TestServer } from '../test_helpers';
 import { distanceKm } from './field_routes';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: clockAt('2025-03-07') });
 });
 afterAll(() => server.stop());
 

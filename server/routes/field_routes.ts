@@ -81,7 +81,7 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     method: 'POST',
     script: 'get_nearby_farmacias.php',
     from: 'json',
-    keys: { latitude: 'number', longitude: 'number', idla: 'int', radius: 'number' },
+    keys: { latitude: 'latitude', longitude: 'longitude', idla: 'int', radius: 'number' },
     auth: 'session',
     writes: false,
     handle: ({ latitude, longitude, idla, radius }) => {
@@ -151,14 +151,15 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     keys: {
       idus: 'int',
       idfa: 'int',
-      latitude: 'number',
-      longitude: 'number',
+      latitude: 'latitude',
+      longitude: 'longitude',
       tipo: 'text',
       fecha: 'datetime',
-      precision: 'number',
+      precision: 'accuracy',
     },
     auth: 'session',
     writes: true,
+    idempotent: true,
     handle: (v, ctx) => {
       const session = sessionOf(ctx);
       requireUsuario(db, v.idus);
@@ -184,14 +185,15 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     keys: {
       idim: 'int',
       salida: 'datetime',
-      latitudesal: 'number',
-      longitudesal: 'number',
+      latitudesal: 'latitude',
+      longitudesal: 'longitude',
       rev_desabastecimiento: 'flag',
       rev_exhibiciones: 'flag',
       rev_planogramas: 'flag',
     },
     auth: 'session',
     writes: true,
+    idempotent: true,
     handle: (v, ctx) => {
       const row = db
         .prepare('SELECT idus, fecha, salida FROM impacto WHERE idim = ?')
@@ -227,12 +229,13 @@ export function registerFieldRoutes(endpoint: Registrar, { db }: RouteDeps): voi
     keys: {
       idus: 'int',
       idfa: 'int?',
-      latitude: 'number',
-      longitude: 'number',
+      latitude: 'latitude',
+      longitude: 'longitude',
       timestamp: 'datetime',
     },
     auth: 'session',
     writes: true,
+    idempotent: true,
     handle: (v, ctx) => {
       requireUsuario(db, v.idus);
       if (v.idfa !== undefined) requireFarmacia(db, v.idfa, sessionOf(ctx));

@@ -9,9 +9,12 @@ import type { LoginThrottle } from '../throttle';
 export interface RouteDeps {
   db: Db;
   sessions: SessionStore;
-  throttle: LoginThrottle;
+  /** Password guesses: at the login, and of the current password at a password change. */
+  throttles: { login: LoginThrottle; password: LoginThrottle };
   /** Folder of the uploaded pictures, served under /sistema/uploads/images/. */
   imagesDir: string;
+  /** The origin picture addresses are built on. */
+  publicOrigin: () => string;
 }
 
 export interface UsuarioRow {
@@ -76,8 +79,4 @@ function requireVenta(db: Db, idve: number): { idve: number; idus: number; idla:
     .get(idve) as { idve: number; idus: number; idla: number } | undefined;
   if (!row) throw new Refusal(`Venta no encontrada (idve ${idve})`);
   return row;
-}
-
-export function requirePositive(key: string, value: number): void {
-  if (value <= 0) throw new Refusal(`El campo "${key}" debe ser mayor que cero`);
 }

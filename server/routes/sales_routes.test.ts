@@ -1,9 +1,9 @@
-import { PNG_BYTES, startTestServer, type TestServer } from '../test_helpers';
+import { clockAt, PNG_BYTES, startTestServer, type TestServer } from '../test_helpers';
 import { likeContains, VENTA_CERRADA } from './sales_routes';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: clockAt('2025-03-07') });
 });
 afterAll(() => server.stop());
 
@@ -97,6 +97,18 @@ describe('sale header', () => {
       { slot: 2, idprm: 2, cantidad: null },
       { slot: 3, idprm: 3, cantidad: 1 },
     ]);
+  });
+
+  test('promotional units up to the whole stock are accepted, across slots', async () => {
+    // Product 1 of the seed has a stock of 50; the refusals above it are in app.test.ts.
+    const { body } = await server.send('POST', 'create_venta.php', {
+      ...header,
+      idprm: 1,
+      cantidad_prom: 30,
+      idprm_2: 1,
+      cantidad_prom_2: 20,
+    });
+    expect(body).toMatchObject({ success: true });
   });
 
   test('each call creates a new header with a new id', async () => {

@@ -9,7 +9,6 @@ import {
   requireFarmacia,
   requireLaboratorio,
   requireOwnVenta,
-  requirePositive,
   requireUsuario,
   sessionOf,
   type RouteDeps,
@@ -29,14 +28,14 @@ const VENTA_KEYS = {
   idus: 'int',
   tipo: 'text',
   fecha: 'datetime',
-  latitude: 'number',
-  longitude: 'number',
+  latitude: 'latitude',
+  longitude: 'longitude',
   num_factura: 'text?',
-  precisionpnt: 'number',
+  precisionpnt: 'accuracy',
   ...(Object.fromEntries(
     PROMO_SLOTS.flatMap(({ product, quantity }) => [
       [product, 'int?'],
-      [quantity, 'int?'],
+      [quantity, 'quantity?'],
     ]),
   ) as Record<string, Rule>),
 } satisfies KeyList;
@@ -141,11 +140,14 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     keys: VENTA_KEYS,
     auth: 'session',
     writes: true,
+    idempotent: true,
     handle: (v, ctx) => {
       const values = v as Record<string, unknown>;
       const usuario = requireUsuario(db, v.idus);
       requireFarmacia(db, v.idfa, sessionOf(ctx));
       if (!TIPOS_VENTA.includes(v.tipo)) throw new Refusal('Tipo de venta no válido');
+      /** Units given per promotional product across the slots, against the rep's stock. */
+      const given = new Map<number, number>();
       const slots = PROMO_SLOTS.flatMap(({ slot, product, quantity }) => {
         const idprm = values[product] as number | undefined;
         const cantidad = values[quantity] as number | undefined;
@@ -155,11 +157,17 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
           }
           return [];
         }
-        if (cantidad !== undefined) requirePositive(quantity, cantidad);
         const owned = db
-          .prepare('SELECT 1 FROM producto_promocional WHERE idprm = ? AND idus = ?')
-          .get(idprm, usuario.idus);
+          .prepare('SELECT stock FROM producto_promocional WHERE idprm = ? AND idus = ?')
+          .get(idprm, usuario.idus) as { stock: number } | undefined;
         if (!owned) throw new Refusal(`Producto promocional no encontrado (idprm ${idprm})`);
+        const units = (given.get(idprm) ?? 0) + (cantidad ?? 0);
+        if (units > owned.stock) {
+          throw new Refusal(
+            `La cantidad del producto promocional (idprm ${idprm}) supera su stock de ${owned.stock}`,
+          );
+        }
+        given.set(idprm, units);
         return [{ slot, idprm, cantidad: cantidad ?? null }];
       });
       const numFactura = v.num_factura?.trim() ? v.num_factura.trim() : null;
@@ -215,12 +223,12 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     method: 'POST',
     script: 'ventas_cantidades.php',
     from: 'json',
-    keys: { idve: 'int', idpr: 'int', cantidad: 'int' },
+    keys: { idve: 'int', idpr: 'int', cantidad: 'quantity' },
     auth: 'session',
     writes: true,
+    idempotent: true,
     handle: ({ idve, idpr, cantidad }, ctx) => {
       const venta = requireOwnVenta(db, idve, sessionOf(ctx));
-      requirePositive('cantidad', cantidad);
       requireOpenVenta(db, idve);
       if (!db.prepare('SELECT 1 FROM producto WHERE idpr = ? AND idla = ?').get(idpr, venta.idla)) {
         throw new Refusal(`Producto no encontrado (idpr ${idpr})`);
@@ -240,12 +248,11 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     method: 'PUT',
     script: 'ventas_cantidades.php',
     from: 'json',
-    keys: { cantidad: 'int', idvc: 'int' },
+    keys: { cantidad: 'quantity', idvc: 'int' },
     auth: 'session',
     writes: true,
     handle: ({ cantidad, idvc }, ctx) => {
       const idve = requireLinea(db, idvc, sessionOf(ctx));
-      requirePositive('cantidad', cantidad);
       requireOpenVenta(db, idve);
       db.prepare('UPDATE venta_cantidad SET cantidad = ? WHERE idvc = ?').run(cantidad, idvc);
       return { message: 'Cantidad actualizada', data: { linea: lineById(db, idvc) } };
@@ -274,12 +281,13 @@ export function registerSalesRoutes(endpoint: Registrar, { db, imagesDir }: Rout
     keys: {
       idve: 'int',
       tipo_foto: 'text',
-      latitude: 'number',
-      longitude: 'number',
+      latitude: 'latitude',
+      longitude: 'longitude',
       fecha: 'datetime',
     },
     auth: 'session',
     writes: true,
+    idempotent: true,
     handle: (v, ctx) => {
       const { file } = ctx;
       requireOwnVenta(db, v.idve, sessionOf(ctx));

@@ -310,8 +310,11 @@ describe('the sale in progress', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  const saleFecha = '2024-03-05T14:07:09.000';
   async function saleWithPicture(): Promise<string> {
-    expect(await sales.createHeader(headerDraft({ idus: REP, idfa: 11 }))).toEqual({
+    expect(
+      await sales.createHeader(headerDraft({ idus: REP, idfa: 11, fecha: saleFecha })),
+    ).toEqual({
       kind: 'created',
       idve: 77,
     });
@@ -327,7 +330,7 @@ describe('the sale in progress', () => {
       ['venta', 'Farmacia Central', 'waiting', true],
       ['foto', 'Farmacia Central', 'waiting', false],
     ]);
-    expect(entries[0].at).toBe('2024-03-05T14:07:09.000');
+    expect(entries[0].at).toBe(saleFecha);
     // Another rep's outbox does not show it.
     expect(await new Outbox(database, { idus: OTHER_REP }, engine, sales).entries()).toEqual([]);
   });

@@ -238,7 +238,8 @@ describe('nothing is lost', () => {
     'a position upload that fails with %s leaves the row pending; the next run sends it once',
     async (_case, fault) => {
       const latitude = -17.7 - testNumber / 1000;
-      const at = LocalDateTime.parse('2025-03-07T09:41:05.123');
+      // An hour ago, as a report kept offline (the server accepts only dates near its own).
+      const at = LocalDateTime.fromMillisecondsSinceEpoch(Date.now() - 60 * 60_000);
       const id = await database.saveLocationOffline(DEMO_USER_ID, latitude, -63.1, at, idfa);
       proxy.strike({ script: 'save_location.php', fault });
       const sync = engine({ ...FAST, retryDelaysMs: [] });
@@ -261,8 +262,10 @@ describe('after a long time offline', () => {
       await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.78 + i / 1000, -63.18, 2);
     }
     const latitude = -17.6 - testNumber / 1000;
+    // Reports every 5 minutes from three days ago: days old, as the server still accepts.
+    const firstReport = Date.now() - 3 * 24 * 60 * 60_000;
     for (let i = 0; i < 40; i += 1) {
-      const at = LocalDateTime.fromMillisecondsSinceEpoch(Date.UTC(2025, 2, 4, 8) + i * 300_000);
+      const at = LocalDateTime.fromMillisecondsSinceEpoch(firstReport + i * 300_000);
       await database.saveLocationOffline(DEMO_USER_ID, latitude, -63.1 + i / 10_000, at);
     }
     const calls: string[] = [];

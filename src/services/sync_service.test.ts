@@ -412,8 +412,12 @@ describe('pending check-outs of server visits', () => {
 describe('pending positions', () => {
   it('sends each once with its stored time, with a pharmacy or without (a general report)', async () => {
     const db = await database.database;
-    const stamp = '2025-03-07T09:41:05.123';
-    const generalStamp = '2025-03-07T10:00:00.000';
+    // An hour ago, to the second, then .123; the general report 19 minutes later.
+    const hourAgo = Math.floor((Date.now() - 60 * 60_000) / 1000) * 1000;
+    const stamp = LocalDateTime.fromMillisecondsSinceEpoch(hourAgo + 123).toIsoString();
+    const generalStamp = LocalDateTime.fromMillisecondsSinceEpoch(
+      hourAgo + 19 * 60_000,
+    ).toIsoString();
     await db.execute(
       'INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp) VALUES (?, ?, ?, ?, ?)',
       [DEMO_USER_ID, idfa, -17.5, -63.5, stamp],
@@ -678,8 +682,10 @@ describe('who uploads, and when', () => {
   });
 
   it('two check-ins at one pharmacy with one type in one second stay two visits', async () => {
-    const at = LocalDateTime.parse('2025-03-07T09:41:05.100');
-    const later = LocalDateTime.parse('2025-03-07T09:41:05.400');
+    // A minute ago, .100 and .400 into one second.
+    const wholeSecond = Math.floor((Date.now() - 60_000) / 1000) * 1000;
+    const at = LocalDateTime.fromMillisecondsSinceEpoch(wholeSecond + 100);
+    const later = LocalDateTime.fromMillisecondsSinceEpoch(wholeSecond + 400);
     const first = await database.saveImpactoOffline(idfa, DEMO_USER_ID, tipo, -17.71, -63.11, 2, {
       at,
     });

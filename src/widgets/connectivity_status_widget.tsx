@@ -475,7 +475,13 @@ export function ConnectivityStatusWidget({ children }: { children: ReactNode }) 
   return state.build();
 }
 
-export class _ConnectivityIndicatorState extends ScreenState<{ sources: ConnectivitySources }> {
+interface IndicatorProps {
+  sources: ConnectivitySources;
+  /** Narrow app bars: the icon keeps little space around it. */
+  compact?: boolean;
+}
+
+export class _ConnectivityIndicatorState extends ScreenState<IndicatorProps> {
   isOnline = true;
   isSyncing = false;
   private subscriptions: (() => void)[] = [];
@@ -504,21 +510,22 @@ export class _ConnectivityIndicatorState extends ScreenState<{ sources: Connecti
   }
 
   build() {
+    const compact = this.props.compact === true;
     if (this.isSyncing) {
       return (
-        <IndicatorTooltip title="Sincronizando...">
+        <IndicatorTooltip title="Sincronizando..." compact={compact}>
           <ActivityIndicator size="small" color={SYNC_COLOR} testID="indicator-syncing" />
         </IndicatorTooltip>
       );
     }
     return this.isOnline ? (
-      <IndicatorTooltip title="Online">
+      <IndicatorTooltip title="Online" compact={compact}>
         <View testID="indicator-online">
           <Icon source="cloud-check" size={24} color={ONLINE_COLOR} />
         </View>
       </IndicatorTooltip>
     ) : (
-      <IndicatorTooltip title="Offline">
+      <IndicatorTooltip title="Offline" compact={compact}>
         <View testID="indicator-offline">
           <Icon source="cloud-off-outline" size={24} color={OFFLINE_COLOR} />
         </View>
@@ -527,10 +534,22 @@ export class _ConnectivityIndicatorState extends ScreenState<{ sources: Connecti
   }
 }
 
-function IndicatorTooltip({ title, children }: { title: string; children: ReactNode }) {
+function IndicatorTooltip({
+  title,
+  compact,
+  children,
+}: {
+  title: string;
+  compact: boolean;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={title}>
-      <View style={styles.indicator} accessibilityLabel={title} accessible>
+      <View
+        style={[styles.indicator, compact && styles.compactIndicator]}
+        accessibilityLabel={title}
+        accessible
+      >
         {children}
       </View>
     </Tooltip>
@@ -538,9 +557,12 @@ function IndicatorTooltip({ title, children }: { title: string; children: ReactN
 }
 
 /** The app-bar icon: synchronising, online or offline. */
-export function ConnectivityIndicator() {
+export function ConnectivityIndicator({ compact = false }: { compact?: boolean }) {
   const sources = useSources();
-  const state = useScreenState(() => new _ConnectivityIndicatorState(sources), { sources });
+  const state = useScreenState(() => new _ConnectivityIndicatorState(sources), {
+    sources,
+    compact,
+  });
   return state.build();
 }
 
@@ -567,4 +589,5 @@ const styles = StyleSheet.create({
   chipText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
   bar: { marginTop: 6, height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
   indicator: { paddingHorizontal: 8, justifyContent: 'center' },
+  compactIndicator: { paddingHorizontal: 2 },
 });

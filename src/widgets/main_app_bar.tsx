@@ -9,22 +9,42 @@ import { appBarStyle, appBarTitleStyle } from '../ui/theme';
 import { useReportAppBarBottom } from './connectivity_status_widget';
 import { useOpenDrawer } from './main_drawer_scaffold';
 
-export function MainAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
+/**
+ * `compact`: for a narrow phone with many actions, the bar drops the spacing around its menu
+ * button and its title (no touch area shrinks), so the title stays whole.
+ */
+export function MainAppBar({
+  title,
+  actions,
+  compact = false,
+}: {
+  title: string;
+  actions?: ReactNode;
+  compact?: boolean;
+}) {
   const openDrawer = useOpenDrawer();
   // The connectivity strip is laid right under it.
   const reportBottom = useReportAppBarBottom();
   return (
-    <Appbar.Header style={appBarStyle} elevated onLayout={reportBottom}>
+    <Appbar.Header
+      style={[appBarStyle, compact && styles.compactBar]}
+      elevated
+      onLayout={reportBottom}
+    >
       <Appbar.Action
         icon="menu"
         color="#FFFFFF"
         onPress={openDrawer}
         accessibilityLabel="Menú"
         testID="appbar-menu"
+        style={compact ? styles.compactAction : undefined}
       />
-      <View style={styles.title}>
+      <View style={[styles.title, compact && styles.compactTitle]}>
         <AppLogo width={32} height={32} fallbackSize={32} fallbackColor="#FFFFFF" />
-        <Text style={[appBarTitleStyle, styles.titleText]} numberOfLines={1}>
+        <Text
+          style={[appBarTitleStyle, styles.titleText, compact && styles.compactTitleText]}
+          numberOfLines={1}
+        >
           {title}
         </Text>
       </View>
@@ -61,4 +81,8 @@ export function AppBarTooltipAction(props: {
 const styles = StyleSheet.create({
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
   titleText: { marginLeft: 8, flexShrink: 1 },
+  compactBar: { paddingHorizontal: 0 },
+  compactAction: { marginHorizontal: 0 },
+  compactTitle: { marginLeft: 0 },
+  compactTitleText: { marginLeft: 4 },
 });

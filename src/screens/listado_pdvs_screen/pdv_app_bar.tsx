@@ -1,31 +1,42 @@
-// The app bar of the list: link state, a new fix and a reload. On a narrow phone the title and
-// three actions just miss one row: there the two buttons drop the spacing around them (their
-// touch area stays the same), so "Listado PDVs" stays whole.
+// The app bar of the list: link state, the switch between the list and the map, a new fix and a
+// reload. On a narrow phone the title and the actions just miss one row: there the bar, its
+// buttons and the link icon drop the spacing around them (no touch area shrinks), so "Listado
+// PDVs" stays whole.
 import React from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import { ConnectivityIndicator } from '../../widgets/connectivity_status_widget';
 import { AppBarTooltipAction, MainAppBar } from '../../widgets/main_app_bar';
 
-/** Narrower than this, the two buttons are drawn without their outer spacing. */
-export const PDV_APP_BAR_COMPACT_WIDTH = 400;
+/** Narrower than this, the buttons are drawn without their outer spacing. */
+export const PDV_APP_BAR_COMPACT_WIDTH = 460;
 
 /** What the app bar reads of the screen's state. */
 export interface PdvAppBarState {
+  readonly _showMap: boolean;
+  _toggleMap(): void;
   _getCurrentLocation(): Promise<void>;
   _loadAllFarmacias(): Promise<void>;
 }
 
 /** Inside the drawer scaffold, so its menu button can open the drawer. */
 export function PdvAppBar({ state }: { state: PdvAppBarState }) {
-  const actionStyle =
-    useWindowDimensions().width < PDV_APP_BAR_COMPACT_WIDTH ? styles.compact : undefined;
+  const compact = useWindowDimensions().width < PDV_APP_BAR_COMPACT_WIDTH;
+  const actionStyle = compact ? styles.compact : undefined;
   return (
     <MainAppBar
       title="Listado PDVs"
+      compact={compact}
       actions={
         <>
-          <ConnectivityIndicator />
+          <ConnectivityIndicator compact={compact} />
+          <AppBarTooltipAction
+            style={actionStyle}
+            tooltip={state._showMap ? 'Ver lista' : 'Ver mapa'}
+            icon={state._showMap ? 'format-list-bulleted' : 'map'}
+            onPress={() => state._toggleMap()}
+            testID="pdv-view-switch"
+          />
           <AppBarTooltipAction
             style={actionStyle}
             tooltip="Actualizar ubicación"

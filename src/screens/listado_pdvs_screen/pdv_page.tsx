@@ -1,4 +1,5 @@
-// The whole page: the drawer and the app bar around the strip, the search and the list.
+// The whole page: the drawer and the app bar around the strip, the search and the list (or the
+// map of the same pharmacies).
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -11,12 +12,14 @@ import { MainDrawerScaffold } from '../../widgets/main_drawer_scaffold';
 import { PdvAppBar, type PdvAppBarState } from './pdv_app_bar';
 import { PdvHeader, type PdvHeaderState } from './pdv_header';
 import { PdvList, type PdvListState } from './pdv_list';
+import { PdvMap, type PdvMapState } from './pdv_map';
 import { SearchField } from './search_field';
 
 /** What the page reads of the screen's state, its parts' needs included. */
 export type PdvPageState = PdvAppBarState &
   PdvHeaderState &
-  PdvListState & {
+  PdvListState &
+  PdvMapState & {
     readonly props: { navigation: Partial<AppNavigation> };
     readonly _isLoading: boolean;
     readonly _searchController: TextController;
@@ -55,7 +58,7 @@ function PdvBody({ state }: { state: PdvPageState }) {
         onChangeText={(text) => state._setSearchText(text)}
         onClear={() => search.clear()}
       />
-      <PdvList state={state} />
+      {state._showMap ? <PdvMap state={state} /> : <PdvList state={state} />}
     </View>
   );
 }

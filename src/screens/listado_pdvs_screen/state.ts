@@ -1,9 +1,10 @@
 // The state and operations of the zone's pharmacy list. Online the list comes from the server
 // (and refreshes the local cache); offline, or when the server's answer fails, from the cache.
-// Once the GPS has a fix it is sorted nearest first.
+// Once the GPS has a fix it is sorted nearest first. The same pharmacies, searched the same way,
+// can be shown on a map instead (the app bar's switch).
 import { createElement } from 'react';
 
-import { SCREEN_FIX_TIME_LIMIT_MS, settings } from '../../config';
+import { NEARBY_RADIUS_KM, SCREEN_FIX_TIME_LIMIT_MS, settings } from '../../config';
 import { errorText, isDebugLogOn, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
@@ -12,16 +13,26 @@ import { externalLinks as deviceLinks } from '../../platform/external_links';
 import type { ExternalLinks } from '../../platform/external_links_types';
 import { location as deviceLocation } from '../../platform/location';
 import type { LocationProvider, Position } from '../../platform/location_types';
+import { zoneMap } from '../../platform/zone_map';
+import type {
+  MapFocus,
+  TileStatus,
+  ZoneMapComponent,
+  ZoneMapLoader,
+} from '../../platform/zone_map_types';
 import { ApiService } from '../../services/api_service';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { DatabaseService } from '../../services/database_service';
 import { LocationService } from '../../services/location_service';
+import { OpenVisitPharmacies } from '../../services/open_visit_pharmacies';
 import { SessionService } from '../../services/session_service';
 import { ZoneReads } from '../../services/zone_reads';
 import { metresText } from '../../ui/distance_text';
 import { ScreenState } from '../../ui/screen_state';
 import { TextController } from '../../ui/text_controller';
+import { showFarmaciaChoiceDialog } from './farmacia_choice_dialog';
 import { showFarmaciaDetailsDialog } from './farmacia_details_dialog';
+import { type MapPoints, mapPointsOf } from './pdv_map_points';
 import { PdvPage } from './pdv_page';
 import { directionsUrl, DistanceTable, hasCoordinates, sortByDistance } from './pdv_sorting';
 
@@ -53,6 +64,10 @@ export interface ListadoPDVsCollaborators {
   links: ExternalLinks;
   /** The zone's reads, shared with the other screens and the engine; default: on `database`. */
   reads?: ZoneReads;
+  /** The map's library; default: the device's. */
+  map?: ZoneMapLoader;
+  /** The pharmacies of the rep's open visits, marked on the map; default: the app's server and database. */
+  openVisits?: Pick<OpenVisitPharmacies, 'idfas'>;
 }
 
 function defaultCollaborators(): ListadoPDVsCollaborators {
@@ -64,8 +79,13 @@ function defaultCollaborators(): ListadoPDVsCollaborators {
     requestPermissions: () => new LocationService().requestPermissions(),
     links: deviceLinks,
     reads: ZoneReads.instance,
+    map: zoneMap,
+    openVisits: OpenVisitPharmacies.defaults(),
   };
 }
+
+/** The nearby circle on the map, metres. */
+const NEARBY_RADIUS_M = NEARBY_RADIUS_KM * 1000;
 
 interface ListadoPDVsProps {
   navigation: Partial<AppNavigation>;
@@ -94,6 +114,20 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
    * draws its cards again when it changes). */
   _distances: DistanceTable | undefined;
   private readonly unsubscribers: (() => void)[] = [];
+
+  /** The map shows in place of the list. */
+  _showMap = false;
+  /** The map's component, once its library is loaded. */
+  _mapComponent: ZoneMapComponent | undefined;
+  _mapLoadFailed = false;
+  /** Where the map looks; replaced by each switch to the map and each of its two buttons. */
+  _mapFocus: MapFocus = { target: 'zone', serial: 0 };
+  _tileStatus: TileStatus = 'loading';
+  /** Pharmacies where the rep has a visit open, read each time the map opens. */
+  _openVisitIdfas: ReadonlySet<number> = new Set();
+  readonly _nearbyRadiusM = NEARBY_RADIUS_M;
+  private _mapPointsMemo:
+    { list: readonly Farmacia[]; open: ReadonlySet<number>; result: MapPoints } | undefined;
 
   constructor(private readonly deps: ListadoPDVsCollaborators = defaultCollaborators()) {
     super();
@@ -136,6 +170,8 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
     } finally {
       this.update(() => (this._isLoading = false));
     }
+    // With the list on screen, the map's library comes behind it (a fetch on the web).
+    (this.deps.map ?? zoneMap).prefetch();
   }
 
   /** The zone's pharmacies, from the server or the cache; also the app bar's reload. */
@@ -160,6 +196,7 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
       log('❌ Error cargando farmacias: ' + errorText(error));
     }
     this._sortFarmaciasByDistance();
+    if (this._showMap) await this._loadOpenVisits();
   }
 
   private async _loadFarmaciasOnline(idus: number, idla: number): Promise<void> {
@@ -318,6 +355,96 @@ export class _ListadoPDVsScreenState extends ScreenState<ListadoPDVsProps> {
   async _showFarmaciaDetails(farmacia: Farmacia, distanceKm: number | undefined): Promise<void> {
     const choice = await showFarmaciaDetailsDialog(farmacia, distanceKm);
     if (choice === 'maps') await this._openGoogleMaps(farmacia);
+  }
+
+  // ---- the map ----
+
+  /** The app bar's switch between the list and the map; the search stays as it is. */
+  _toggleMap(): void {
+    const show = !this._showMap;
+    this.update(() => {
+      this._showMap = show;
+      if (!show) return;
+      this._tileStatus = 'loading';
+      this._mapFocus = {
+        target: this._currentPosition === undefined ? 'zone' : 'position',
+        serial: this._mapFocus.serial + 1,
+      };
+    });
+    if (show) {
+      void this._loadMap();
+      void this._loadOpenVisits();
+    }
+  }
+
+  /** The map's library; also the retry button when it could not be fetched. */
+  async _loadMap(): Promise<void> {
+    if (this._mapComponent !== undefined) return;
+    this.update(() => (this._mapLoadFailed = false));
+    try {
+      const component = await (this.deps.map ?? zoneMap).load();
+      this.update(() => (this._mapComponent = component));
+    } catch (error) {
+      log('❌ Error cargando el mapa: ' + errorText(error));
+      this.update(() => (this._mapLoadFailed = true));
+    }
+  }
+
+  async _loadOpenVisits(): Promise<void> {
+    const { _idus: idus, _idla: idla, deps } = this;
+    if (idus === undefined || idla === undefined || deps.openVisits === undefined) return;
+    try {
+      const idfas = await deps.openVisits.idfas(idus, idla, !this._isOffline);
+      // The same visits as before keep the same set: the map then keeps its clusters.
+      const known = this._openVisitIdfas;
+      if (idfas.size === known.size && [...idfas].every((idfa) => known.has(idfa))) return;
+      this.update(() => (this._openVisitIdfas = idfas));
+    } catch (error) {
+      // The map still shows every pharmacy, only without the open visits marked.
+      log('⚠️ No se pudieron leer los impactos activos para el mapa: ' + errorText(error));
+    }
+  }
+
+  /** The shown pharmacies as the map's points, made again only when the list or the visits change. */
+  _mapPoints(): MapPoints {
+    const memo = this._mapPointsMemo;
+    if (memo?.list === this._filteredFarmacias && memo.open === this._openVisitIdfas) {
+      return memo.result;
+    }
+    const result = mapPointsOf(this._filteredFarmacias, this._openVisitIdfas);
+    this._mapPointsMemo = { list: this._filteredFarmacias, open: this._openVisitIdfas, result };
+    return result;
+  }
+
+  /** The map's re-centre button: on the rep, after taking a fix if there is none yet. */
+  async _centerMapOnPosition(): Promise<void> {
+    if (this._currentPosition === undefined) await this._getCurrentLocation();
+    // Without a fix the snack bar of _getCurrentLocation has said why.
+    if (this._currentPosition === undefined) return;
+    this.update(() => (this._mapFocus = { target: 'position', serial: this._mapFocus.serial + 1 }));
+  }
+
+  /** The map's other button: every pharmacy shown, in one view. */
+  _showAllOnMap(): void {
+    this.update(() => (this._mapFocus = { target: 'zone', serial: this._mapFocus.serial + 1 }));
+  }
+
+  readonly onMapPointPress = (idfa: number) => {
+    const farmacia = this._filteredFarmacias.find((f) => f.idfa === idfa);
+    if (farmacia !== undefined)
+      void this._showFarmaciaDetails(farmacia, this._cardDistance(farmacia));
+  };
+
+  readonly onMapGroupPress = (idfas: number[]) => void this._chooseFromGroup(idfas);
+
+  readonly onTileStatus = (status: TileStatus) => this.setState(() => (this._tileStatus = status));
+
+  /** Pharmacies at one spot: the rep picks one, then sees its details. */
+  async _chooseFromGroup(idfas: readonly number[]): Promise<void> {
+    const wanted = new Set(idfas);
+    const farmacias = this._filteredFarmacias.filter((f) => wanted.has(f.idfa));
+    const chosen = await showFarmaciaChoiceDialog(farmacias);
+    if (chosen !== undefined) await this._showFarmaciaDetails(chosen, this._cardDistance(chosen));
   }
 
   // ---- the page ----

@@ -13,11 +13,19 @@ const DEFAULT_AVATAR_PICTURE = require('../../../assets/images/avatar.png') as n
 export interface AvatarSectionState {
   readonly _selectedImage: string | null;
   readonly _avatarUrl: string;
+  /** Carried by the request of the server's picture (the rep's session, on the phone). */
+  readonly _avatarHeaders: Readonly<Record<string, string>>;
   readonly _isUploading: boolean;
   _pickImage(): Promise<void>;
 }
 
-function AvatarPicture({ source }: { source: AvatarSource }) {
+function AvatarPicture({
+  source,
+  headers,
+}: {
+  source: AvatarSource;
+  headers: Readonly<Record<string, string>>;
+}) {
   // A picture that cannot be loaded leaves the grey circle empty.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (source.kind === 'asset') {
@@ -32,9 +40,11 @@ function AvatarPicture({ source }: { source: AvatarSource }) {
     );
   }
   if (failedUri === source.uri) return null;
+  // The server's picture goes only to the rep's session, so its request carries it.
+  const fromServer = source.kind === 'network' && Object.keys(headers).length > 0;
   return (
     <Image
-      source={{ uri: source.uri }}
+      source={fromServer ? { uri: source.uri, headers: { ...headers } } : { uri: source.uri }}
       style={styles.avatarFill}
       onError={() => setFailedUri(source.uri)}
       testID={`avatar-${source.kind}`}
@@ -47,7 +57,10 @@ export function AvatarSection({ state }: { state: AvatarSectionState }) {
     <View style={styles.avatarSection}>
       <View style={styles.avatarCircle} testID="profile-avatar">
         <View style={styles.avatarClip}>
-          <AvatarPicture source={avatarSource(state._selectedImage, state._avatarUrl)} />
+          <AvatarPicture
+            source={avatarSource(state._selectedImage, state._avatarUrl)}
+            headers={state._avatarHeaders}
+          />
           {state._isUploading && (
             <View style={styles.uploadOverlay} testID="avatar-uploading">
               <ActivityIndicator color="#FFFFFF" />

@@ -14,6 +14,7 @@ import type { ImagePicker } from '../../platform/image_picker_types';
 import { preferences as defaultPreferences } from '../../platform/preferences';
 import type { PreferencesStore } from '../../platform/preferences_types';
 import type { JsonObject } from '../../services/api/answer_shapes';
+import { sessionImageHeaders } from '../../services/api/session_transport';
 import { ApiService } from '../../services/api_service';
 import { SessionService } from '../../services/session_service';
 import { SessionKeys } from '../../services/session_keys';
@@ -68,6 +69,11 @@ interface ProfileProps {
 
 export class _UserProfileScreenState extends ScreenState<ProfileProps> {
   _avatarUrl = DEFAULT_AVATAR_ASSET;
+  /**
+   * What the request of the server's picture carries: the server shows it only to the rep's
+   * session, and on the phone an image view sends no cookie (see sessionImageHeaders).
+   */
+  _avatarHeaders: Record<string, string> = {};
   _selectedImage: string | null = null;
   _isUploading = false;
 
@@ -117,6 +123,8 @@ export class _UserProfileScreenState extends ScreenState<ProfileProps> {
     } catch (error) {
       log('Error loading user data: ' + errorText(error));
     }
+    // Known before the address, so the picture is never asked for without the session.
+    this._avatarHeaders = await sessionImageHeaders();
     this._avatarUrl = ApiService.getAvatarUrl(foto);
     this.setState();
   }

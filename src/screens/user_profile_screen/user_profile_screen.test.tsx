@@ -60,8 +60,10 @@ interface Harness {
   navigation: { reset: jest.Mock; canGoBack: () => boolean; goBack: jest.Mock };
 }
 
-function harness({ idus = DEMO_USER_ID as number | null } = {}): Harness {
-  const preferences = createNodePreferences();
+function harness({
+  idus = DEMO_USER_ID as number | null,
+  preferences = createNodePreferences(),
+} = {}): Harness {
   if (idus !== null) void preferences.setInt('idus', idus);
   const picker = new NodeImagePicker();
   picker.answers = [AVATAR_FIXTURE];
@@ -299,8 +301,19 @@ describe('avatar upload', () => {
     expect(h.state._selectedImage).toBe(AVATAR_FIXTURE);
     const stored = server.db.prepare('SELECT foto FROM usuario WHERE idus = ?').get(DEMO_USER_ID);
     expect(stored).toEqual({ foto });
-    const picture = await fetch(h.state._avatarUrl);
+
+    // Opened again, the profile shows the stored picture from the server. It is the rep's own:
+    // the request the avatar view makes carries the session, without which it is refused.
+    screen.unmount();
+    const reopened = harness({ preferences: h.preferences });
+    await renderProfile(reopened);
+    const view = await screen.findByTestId('avatar-network');
+    const source = view.props.source as { uri: string; headers?: Record<string, string> };
+    expect(source.uri).toBe(`${server.url}/sistema/uploads/images/${foto}`);
+    const picture = await fetch(source.uri, { headers: source.headers });
     expect(picture.status).toBe(200);
+    expect(Buffer.from(await picture.arrayBuffer()).length).toBeGreaterThan(0);
+    expect((await fetch(source.uri)).status).toBe(401);
   });
 
   describe('a failing upload shows the reason in red and drops the picked picture', () => {

@@ -59,6 +59,16 @@ async function bearerToken(): Promise<string | null> {
   }
 }
 
+/**
+ * What a picture request from the server needs to carry the session: the server shows its
+ * pictures only to a session of their laboratory. On the phone that is the Bearer header (an
+ * image view sends no cookie); on the web the page's cookie goes along by itself, so nothing.
+ */
+export async function sessionImageHeaders(): Promise<Record<string, string>> {
+  const token = await bearerToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 export async function sendWithSession(
   request: HttpRequest,
   use: SessionUse = 'send',
