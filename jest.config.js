@@ -5,8 +5,15 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // React Native's environment, keeping the app's log per test: printed only for a failure.
+      testEnvironment: '<rootDir>/test/app_log_environment.ts',
       roots: ['<rootDir>/src', '<rootDir>/test'],
-      setupFiles: ['<rootDir>/test/sqlite_error_constructor.ts', '<rootDir>/test/jest_setup.ts'],
+      setupFiles: [
+        '<rootDir>/test/sqlite_error_constructor.ts',
+        '<rootDir>/test/app_log_capture.ts',
+        '<rootDir>/test/react_native_version.ts',
+        '<rootDir>/test/jest_setup.ts',
+      ],
       // A console.error a test did not expect fails it (test/console_errors.ts).
       setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       transformIgnorePatterns: [

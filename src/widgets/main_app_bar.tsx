@@ -6,6 +6,7 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { AppLogo } from '../ui/app_logo';
 import { appBarStyle, appBarTitleStyle } from '../ui/theme';
+import { useReportAppBarBottom } from './connectivity_status_widget';
 import { useOpenDrawer } from './main_drawer_scaffold';
 
 /**
@@ -22,8 +23,14 @@ export function MainAppBar({
   compact?: boolean;
 }) {
   const openDrawer = useOpenDrawer();
+  // The connectivity strip is laid right under it.
+  const reportBottom = useReportAppBarBottom();
   return (
-    <Appbar.Header style={[appBarStyle, compact && styles.compactBar]} elevated>
+    <Appbar.Header
+      style={[appBarStyle, compact && styles.compactBar]}
+      elevated
+      onLayout={reportBottom}
+    >
       <Appbar.Action
         icon="menu"
         color="#FFFFFF"

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import type { Impacto } from '../models/impacto';
 import type { RouteName, SubformArguments } from '../navigation';
 import type { LocationPermission } from '../platform/location_types';
+import { APP_LOCATION_SETTINGS } from './location_help';
 
 export const ENABLED_COLOR = '#424242';
 export const DISABLED_COLOR = '#BDBDBD';
@@ -83,8 +84,7 @@ export function backgroundPermissionHelp(permission: LocationPermission): string
       '\n\nEn el navegador: permita la ubicación para este sitio (icono junto a la dirección) y mantenga la página abierta.'
     );
   }
-  const steps =
-    'Ajustes › Aplicaciones › Tovanel › Permisos › Ubicación › «Permitir todo el tiempo».';
+  const steps = APP_LOCATION_SETTINGS + ' › «Permitir todo el tiempo».';
   return permission === 'deniedForever'
     ? why + '\n\nEl permiso fue rechazado. Actívelo en ' + steps
     : why + '\n\nPulse «Permitir» y elija «Permitir todo el tiempo», o vaya a ' + steps;

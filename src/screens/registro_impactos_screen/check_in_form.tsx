@@ -5,6 +5,7 @@ import { Pressable, View } from 'react-native';
 import { Button, Card, Checkbox, Icon, Text } from 'react-native-paper';
 
 import { PRIMARY } from '../../ui/theme';
+import { LocationNotice } from './location_notice';
 import { PharmacySelector } from './pharmacy_selector';
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, LIGHT_GREY, styles } from './styles';
@@ -25,6 +26,7 @@ export function CheckInForm({ state }: SectionProps) {
         <PharmacySelector state={state} />
         <FilterOptions state={state} />
         <SubmitButton state={state} />
+        <LocationNotice state={state} short />
       </Card.Content>
     </Card>
   );

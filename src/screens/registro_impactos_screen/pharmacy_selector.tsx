@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 
+import { countText } from '../../lib/count_text';
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, styles, WARNING_ORANGE } from './styles';
 import { WindowedList } from '../../ui/windowed_list';
@@ -22,7 +23,7 @@ export function PharmacySelector({ state }: { state: _RegistroImpactosScreenStat
         <Text style={styles.label}>Farmacia PDV *</Text>
         <View style={styles.spacer} />
         <Text style={styles.smallGrey} testID="farmacias-count">
-          {display.length + ' farmacias'}
+          {countText(display.length, 'farmacia', 'farmacias')}
         </Text>
       </View>
       <TextInput

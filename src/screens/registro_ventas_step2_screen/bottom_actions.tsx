@@ -1,18 +1,20 @@
 import React from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { MessageClearance } from '../../ui/messenger';
 import { NARROW_WIDTH, SALES_ORANGE } from '../sales_wizard';
 import type { _RegistroVentasStep2ScreenState } from './state';
 
 /**
  * "Agregar Producto" and "Continuar"; step 3 opens only once the sale has a line and no change
  * is running. On a narrow phone the two stand one above the other, so neither text is cut.
+ * Messages are drawn above the bar, never over its buttons.
  */
 export function BottomActions({ state }: { state: _RegistroVentasStep2ScreenState }) {
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <View style={[styles.bottomBar, narrow && styles.bottomBarNarrow]}>
+    <MessageClearance style={[styles.bottomBar, narrow && styles.bottomBarNarrow]}>
       <Button
         mode="outlined"
         icon="plus"
@@ -35,7 +37,7 @@ export function BottomActions({ state }: { state: _RegistroVentasStep2ScreenStat
       >
         Continuar
       </Button>
-    </View>
+    </MessageClearance>
   );
 }
 
