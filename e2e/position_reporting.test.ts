@@ -99,25 +99,19 @@ describe('position reporting', () => {
     expect(reports(before)).toHaveLength(3);
 
     // A reload (the app's process restarted) with the stored session: no login, and the
-    // reporting goes on.
+    // reporting resumes with a report at once. The rep has moved meanwhile: the browser hands
+    // back the fix it was given until it is given another, and a fix already reported is not
+    // reported again.
     const beforeReload = lastIdub();
+    await context.setGeolocation(AFTER_RELOAD_POINT);
     await page.reload();
     await page.getByTestId('registro-impactos-body').waitFor({ timeout: 30_000 });
-    // The browser hands back the fix it was given until it is given another (with that fix's
-    // own time): the fix already reported is not reported again, a new one is.
-    await context.setGeolocation(AFTER_RELOAD_POINT);
-    // The reporter resumes once start-up has brought the services up, which may come after the
-    // visit screen shows: the clock moves in steps, so that its first interval is counted from
-    // whenever that is.
-    await waitUntil(
-      'a report after the reload',
-      async () => {
-        if (reports(beforeReload).length >= 1) return true;
-        await page.clock.runFor(30_000);
-        return false;
-      },
-      { timeoutMs: 30_000, intervalMs: 250 },
-    );
+    await waitUntil('a report after the reload', () => reports(beforeReload).length >= 1, {
+      timeoutMs: 30_000,
+    });
+    expect(reports(beforeReload).map((r) => [r.latitude, r.longitude])).toEqual([
+      [AFTER_RELOAD_POINT.latitude, AFTER_RELOAD_POINT.longitude],
+    ]);
     e2e.expectNoBrowserErrors();
   });
 });

@@ -138,7 +138,7 @@ describe('the route table', () => {
   test('a new stack takes the old screens’ messages; the new screen’s own message stays', async () => {
     await renderApp();
     act(() => {
-      messenger.showSnackBar({ message: 'Aviso del inicio', keepOnNewStack: true });
+      messenger.showSnackBar({ message: 'Aviso del inicio', appWide: true });
       messenger.showSnackBar({ message: 'Credenciales inválidas', color: 'error' });
     });
     // The server ended the session: the login opens in place of every screen and says so.

@@ -26,8 +26,10 @@ import {
   SubformPlaceholderScreen,
 } from './screens/subform_placeholder_screen';
 import { hasStoredLogin } from './services/session_keys';
+// Before anything animates: on the web, every animation on the JavaScript driver.
+import './ui/animation_driver';
 import { DialogHost } from './ui/dialogs';
-import { dismissMessagesOnNewStack, MessengerHost } from './ui/messenger';
+import { followNavigation, MessengerHost } from './ui/messenger';
 import { theme } from './ui/theme';
 import { UpdateNoticeHost } from './ui/update_notice';
 import { linking } from './web_addresses';
@@ -197,8 +199,8 @@ export function MyApp() {
       stop?.();
     };
   }, []);
-  // A login, a logout or an ended session leaves no message of the old screens behind.
-  useEffect(() => dismissMessagesOnNewStack(navigationRef), []);
+  // A screen's messages leave with it: the messenger follows the screen in front.
+  useEffect(() => followNavigation(navigationRef), []);
   // The web opens at the page's address once it knows whether a login is stored.
   const opening = useOpening();
   if (opening === undefined) return null;

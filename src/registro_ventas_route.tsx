@@ -34,6 +34,7 @@ import {
 } from './screens/sales_wizard';
 import { SaleInProgressService } from './services/sale_in_progress';
 import { SessionService } from './services/session_service';
+import { messenger } from './ui/messenger';
 import { ScreenState, useScreenState } from './ui/screen_state';
 
 type WizardPage = { key: number; step: 1 } | { key: number; step: 2 | 3; sale: SaleArgs };
@@ -157,8 +158,7 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
       pages.push({ key: this._nextPageKey++, step: 2, sale: args });
       if (sale.step === 3) pages.push({ key: this._nextPageKey++, step: 3, sale: args });
     }
-    this._pages = pages;
-    this.setState();
+    this._setPages(pages);
   }
 
   /** "Descartar": the sale in progress goes; what the server holds of it stays there. */
@@ -216,13 +216,19 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
   }
 
   _pushPage(page: WizardPage): void {
-    this._pages = [...this._pages, page];
-    this.setState();
+    this._setPages([...this._pages, page]);
   }
 
   _popPage(): void {
     if (this._pages.length === 0) return;
-    this._pages = this._pages.slice(0, -1);
+    this._setPages(this._pages.slice(0, -1));
+  }
+
+  /** The pages shown; the messenger learns which is on top, whose messages it then shows. */
+  private _setPages(pages: WizardPage[]): void {
+    this._pages = pages;
+    const top = pages.at(-1);
+    messenger.setInnerPage(top === undefined ? undefined : `paso-${top.key}`);
     this.setState();
   }
 
@@ -234,8 +240,7 @@ export class _RegistroVentasScreenState extends ScreenState<IntroProps> {
       return;
     }
     // The introduction is itself the first page: only the steps close.
-    this._pages = [];
-    this.setState();
+    this._setPages([]);
   }
 
   _buildPage(page: WizardPage) {

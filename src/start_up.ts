@@ -43,7 +43,7 @@ async function takeOverOfflineWork(): Promise<void> {
       message: 'Esta pestaña guarda ahora el trabajo sin conexión.',
       color: 'success',
       durationMs: 4000,
-      keepOnNewStack: true,
+      appWide: true,
     });
   } catch (error) {
     log('❌ Error inicializando servicios offline: ' + errorText(error));
@@ -51,7 +51,7 @@ async function takeOverOfflineWork(): Promise<void> {
       message: offlineStorageMessage(error) ?? 'Error: ' + errorText(error),
       color: 'error',
       durationMs: 15_000,
-      keepOnNewStack: true,
+      appWide: true,
     });
   }
 }
@@ -70,7 +70,7 @@ export async function startServices(loggedInAtStart: Promise<boolean>): Promise<
       color: 'error',
       durationMs: 15_000,
       // A stored login opens the visit screen at once: start-up's warnings outlive the login.
-      keepOnNewStack: true,
+      appWide: true,
     });
     void instanceOwnership.whenOwned.then(takeOverOfflineWork);
   }
@@ -80,7 +80,7 @@ export async function startServices(loggedInAtStart: Promise<boolean>): Promise<
       message: recoveryMessage(report),
       color: 'error',
       durationMs: 15_000,
-      keepOnNewStack: true,
+      appWide: true,
     });
   }
   await initializeService();

@@ -15,10 +15,11 @@ export class NodeImagePicker implements ImagePicker {
   pending: string | null = null;
   readonly requests: PickImageOptions[] = [];
 
-  async pickImage(options: PickImageOptions): Promise<string | null> {
+  async pickImage(options: PickImageOptions, onChosen?: () => void): Promise<string | null> {
     this.requests.push(options);
     const next = this.answers.length > 0 ? this.answers.shift() : FIXTURE_INVOICE_JPG;
     if (next instanceof Error) throw next;
+    if (next !== null && next !== undefined) onChosen?.();
     return next ?? null;
   }
 

@@ -27,16 +27,18 @@ function pickerOptionsOf(options: PickImageOptions): ExpoImagePicker.ImagePicker
 async function pictureOf(
   result: ExpoImagePicker.ImagePickerResult,
   options: PickImageOptions,
+  onChosen?: () => void,
 ): Promise<string | null> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (asset === undefined) return null;
+  onChosen?.();
   // Already compressed by the picker: re-encode only when the size must come down.
   if (fitWithin(asset, options.maxWidth, options.maxHeight) === null) return asset.uri;
   return encodeWithinLimits(ImageManipulator, asset.uri, options);
 }
 
 export const imagePicker = {
-  async pickImage(options: PickImageOptions): Promise<string | null> {
+  async pickImage(options: PickImageOptions, onChosen?: () => void): Promise<string | null> {
     const pickerOptions = pickerOptionsOf(options);
     let result: ExpoImagePicker.ImagePickerResult;
     if (options.source === 'camera') {
@@ -46,7 +48,7 @@ export const imagePicker = {
     } else {
       result = await ExpoImagePicker.launchImageLibraryAsync(pickerOptions);
     }
-    return pictureOf(result, options);
+    return pictureOf(result, options, onChosen);
   },
 
   async pendingPicture(options: PickImageOptions): Promise<string | null> {

@@ -38,9 +38,10 @@ function chooseFile(source: ImageSource, preferRearCamera: boolean): Promise<Fil
 }
 
 export const imagePicker = {
-  async pickImage(options: PickImageOptions): Promise<string | null> {
+  async pickImage(options: PickImageOptions, onChosen?: () => void): Promise<string | null> {
     const file = await chooseFile(options.source, options.preferRearCamera ?? true);
     if (file === null) return null;
+    onChosen?.();
     const original = URL.createObjectURL(file);
     try {
       return await encodeWithinLimits(ImageManipulator, original, options);

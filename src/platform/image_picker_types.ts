@@ -14,8 +14,12 @@ export interface PickImageOptions {
 }
 
 export interface ImagePicker {
-  /** A local picture path/URI; null when the user cancels; rejects when the picker fails. */
-  pickImage(options: PickImageOptions): Promise<string | null>;
+  /**
+   * A local picture path/URI; null when the user cancels; rejects when the picker fails.
+   * `onChosen` runs once the user has chosen a picture, before it is scaled and re-encoded
+   * (a second or so on a phone), so the screen can say it is coming.
+   */
+  pickImage(options: PickImageOptions, onChosen?: () => void): Promise<string | null>;
   /**
    * The picture of a camera whose app process was killed while it was open (Android frees
    * memory that way), taken in the end but never handed back; null when there is none. Read

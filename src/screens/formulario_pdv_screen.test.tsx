@@ -123,8 +123,7 @@ describe('FormularioPDVScreen', () => {
     expect(messenger.current?.message).toBe('La dirección es requerida');
     fireEvent.changeText(screen.getByTestId('pdv-direccion'), 'Calle 1');
     fireEvent.press(screen.getByText('Guardar Formulario PDV'));
-    expect(messenger.current?.message).toBe('La dirección es requerida');
-    messenger.hideCurrentSnackBar();
+    // The outcome replaces the earlier refusal at once.
     expect(messenger.current?.message).toBe('Formulario PDV guardado exitosamente');
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });

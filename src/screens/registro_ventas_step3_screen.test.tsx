@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import React from 'react';
@@ -110,6 +110,30 @@ describe('choosing the picture', () => {
     expect(lastMessage()).toEqual({
       message: 'Error al seleccionar la imagen: Error: cámara ocupada',
     });
+  });
+
+  test('a chosen picture says it is coming while it is prepared, then "Guardar Foto" opens', async () => {
+    const { state, picker } = await open();
+    let prepared!: () => void;
+    picker.pickImage = async (_options, onChosen) => {
+      onChosen?.();
+      await new Promise<void>((resolve) => (prepared = resolve));
+      return FIXTURE_INVOICE_JPG;
+    };
+    render(<PaperProvider>{state.build()}</PaperProvider>);
+    const picking = state._pickImage('gallery');
+    await waitFor(() => expect(state._isPreparingImage).toBe(true));
+    screen.rerender(<PaperProvider>{state.build()}</PaperProvider>);
+    expect(screen.getByText('Preparando imagen...')).toBeTruthy();
+    expect(screen.getByTestId('sales-photo-upload')).toBeDisabled();
+    expect(screen.getByTestId('sales-photo-gallery')).toBeDisabled();
+
+    prepared();
+    await picking;
+    screen.rerender(<PaperProvider>{state.build()}</PaperProvider>);
+    expect(screen.queryByText('Preparando imagen...')).toBeNull();
+    expect(screen.getByTestId('sales-photo-preview')).toBeTruthy();
+    expect(screen.getByTestId('sales-photo-upload')).toBeEnabled();
   });
 });
 

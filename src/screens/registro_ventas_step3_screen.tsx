@@ -3,7 +3,7 @@
 // is kept in the app's files with the sale in progress until the server confirms it, and the
 // upload belongs to the sale, not to this page: leaving while it runs does not stop it, and
 // coming back shows how it ended.
-import React from 'react';
+import React, { type ReactNode, useEffect, useRef } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
@@ -90,6 +90,10 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
   readonly _photoTypes: readonly string[] = ['FACTURAS'];
   /** A navigation tap being handled: a second one is ignored. */
   _navigating = false;
+  /** A picture was chosen and is being scaled and re-encoded before it is shown. */
+  _isPreparingImage = false;
+  /** Counts the pictures chosen: each brings "Guardar Foto" into view. */
+  _picturesChosen = 0;
 
   /** The start-up work (the picture of the sale in progress), for tests to wait on. */
   _started: Promise<void> = Promise.resolve();
@@ -148,20 +152,28 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
   }
 
   async _keep(path: string): Promise<void> {
-    this._selectedImage = await this.deps.sale.keepPhoto(path);
-    this.setState();
+    const kept = await this.deps.sale.keepPhoto(path);
+    this.setState(() => {
+      this._selectedImage = kept;
+      this._isPreparingImage = false;
+      this._picturesChosen += 1;
+    });
   }
 
   async _pickImage(source: ImageSource): Promise<void> {
-    if (this._isUploading) return;
+    if (this._isUploading || this._isPreparingImage) return;
     try {
-      const path = await this.deps.imagePicker.pickImage({ source, ...INVOICE_PICTURE });
+      const path = await this.deps.imagePicker.pickImage({ source, ...INVOICE_PICTURE }, () =>
+        this.setState(() => (this._isPreparingImage = true)),
+      );
       // A cancelled picker changes nothing: an earlier picture stays.
       if (path === null) return;
       await this._keep(path);
     } catch (error) {
       log('Error picking image: ' + errorText(error));
       this._showMessage('Error al seleccionar la imagen: ' + errorText(error));
+    } finally {
+      if (this._isPreparingImage) this.setState(() => (this._isPreparingImage = false));
     }
   }
 
@@ -270,19 +282,33 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
     );
   }
 
+  _buildImagePreparing() {
+    return (
+      <View style={styles.placeholder} testID="sales-photo-preparing">
+        <BusyIndicator decorative color={SALES_ORANGE} />
+        <Text style={styles.placeholderTitle}>Preparando imagen...</Text>
+      </View>
+    );
+  }
+
   _buildImageSection() {
     const image = this._selectedImage;
+    const busy = this._isUploading || this._isPreparingImage;
     return (
       <View style={styles.section}>
         <Text style={styles.heading}>Fotografía</Text>
-        {image === undefined ? this._buildImagePlaceholder() : this._buildImagePreview(image)}
+        {this._isPreparingImage
+          ? this._buildImagePreparing()
+          : image === undefined
+            ? this._buildImagePlaceholder()
+            : this._buildImagePreview(image)}
         <View style={styles.pickRow}>
           <Button
             mode="outlined"
             icon="camera"
             textColor={SALES_ORANGE_TEXT}
             style={[styles.pickButton, styles.outlined]}
-            disabled={this._isUploading}
+            disabled={busy}
             onPress={() => void this._pickImage('camera')}
             testID="sales-photo-camera"
           >
@@ -293,7 +319,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
             icon="image-multiple"
             textColor={SALES_ORANGE_TEXT}
             style={[styles.pickButton, styles.outlined]}
-            disabled={this._isUploading}
+            disabled={busy}
             onPress={() => void this._pickImage('gallery')}
             testID="sales-photo-gallery"
           >
@@ -305,7 +331,8 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
   }
 
   _buildActionButtons() {
-    const canUpload = this._selectedImage !== undefined && !this._isUploading;
+    const canUpload =
+      this._selectedImage !== undefined && !this._isUploading && !this._isPreparingImage;
     return (
       <View style={styles.section}>
         <Button
@@ -368,7 +395,7 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
           onBack={this._isUploaded ? undefined : () => void this._goBack()}
         />
         <SaleHeaderStrip farmacia={farmacia} tipoVenta={tipoVenta} />
-        <ScrollView contentContainerStyle={styles.body}>
+        <RevealingScrollView reveal={this._picturesChosen}>
           {this._isUploaded ? (
             this._buildSuccessSection()
           ) : (
@@ -378,10 +405,39 @@ export class _RegistroVentasStep3ScreenState extends ScreenState<Step3Props> {
               {this._buildActionButtons()}
             </>
           )}
-        </ScrollView>
+        </RevealingScrollView>
       </View>
     );
   }
+}
+
+/**
+ * The page's scroll view, scrolled to its end each time `reveal` moves on: a chosen picture
+ * pushes "Guardar Foto" below the fold of a small phone. The end is reached again once the new
+ * content is laid out, since the preview is taller than the placeholder it replaces.
+ */
+function RevealingScrollView({ reveal, children }: { reveal: number; children: ReactNode }) {
+  const scrollView = useRef<ScrollView>(null);
+  const pending = useRef(false);
+  useEffect(() => {
+    if (reveal === 0) return;
+    pending.current = true;
+    scrollView.current?.scrollToEnd({ animated: true });
+  }, [reveal]);
+  return (
+    <ScrollView
+      ref={scrollView}
+      contentContainerStyle={styles.body}
+      onContentSizeChange={() => {
+        if (!pending.current) return;
+        pending.current = false;
+        scrollView.current?.scrollToEnd({ animated: true });
+      }}
+      testID="sales-step3-body"
+    >
+      {children}
+    </ScrollView>
+  );
 }
 
 export function RegistroVentasStep3Screen({

@@ -35,6 +35,9 @@ test('the confirmation carries the warning only when something is pending', () =
   expect(withPendingWarning(BASE, 3)).toBe(
     BASE + '\n\nTiene 3 registros pendientes de envío. Se enviarán cuando vuelva a iniciar sesión.',
   );
+  expect(withPendingWarning(BASE, 1)).toBe(
+    BASE + '\n\nTiene 1 registro pendiente de envío. Se enviará cuando vuelva a iniciar sesión.',
+  );
   expect(withPendingWarning(BASE, 0)).toBe(BASE);
 });
 

@@ -6,7 +6,9 @@ import { ConnectivityService } from './connectivity_service';
 import { type PendingSyncCounts, SyncService } from './sync_service';
 
 export function pendingLogoutWarning(count: number): string {
-  return `Tiene ${count} registros pendientes de envío. Se enviarán cuando vuelva a iniciar sesión.`;
+  return count === 1
+    ? 'Tiene 1 registro pendiente de envío. Se enviará cuando vuelva a iniciar sesión.'
+    : `Tiene ${count} registros pendientes de envío. Se enviarán cuando vuelva a iniciar sesión.`;
 }
 
 export interface LogoutSync {

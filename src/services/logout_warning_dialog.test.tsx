@@ -16,7 +16,7 @@ import { DialogHost } from '../ui/dialogs';
 import { MainDrawer } from '../widgets/main_drawer';
 import { ApiService } from './api_service';
 import { DatabaseService } from './database_service';
-import { pendingBeforeLogout } from './logout_warning';
+import { pendingBeforeLogout, pendingLogoutWarning } from './logout_warning';
 import { SyncService } from './sync_service';
 
 const defaults = { ...settings };
@@ -105,11 +105,7 @@ test.each([
   await waitFor(() => expect(screen.getByTestId('logout-dialog')).toBeTruthy(), {
     timeout: 10_000,
   });
-  expect(
-    screen.getByText(
-      `${CONFIRMATION}\n\nTiene ${left} registros pendientes de envío. Se enviarán cuando vuelva a iniciar sesión.`,
-    ),
-  ).toBeTruthy();
+  expect(screen.getByText(`${CONFIRMATION}\n\n${pendingLogoutWarning(left)}`)).toBeTruthy();
 
   // Cancelled, nothing is cleared and the rows stay for the next run.
   fireEvent.press(screen.getByTestId('logout-cancel'));

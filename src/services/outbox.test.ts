@@ -10,7 +10,10 @@ import { Broadcast } from '../lib/broadcast';
 import { LocalDateTime } from '../lib/local_date_time';
 import { addLogSink } from '../lib/log';
 import { Farmacia } from '../models/farmacia';
-import { _PendientesEnvioScreenState } from '../screens/pendientes_envio_screen/state';
+import {
+  _PendientesEnvioScreenState,
+  OFFLINE_RETRY_MESSAGE,
+} from '../screens/pendientes_envio_screen/state';
 import type { JsonObject } from './api_service';
 import { DatabaseService } from './database_service';
 import { Outbox, REFUSED_AFTER, stateText } from './outbox';
@@ -240,6 +243,27 @@ describe('discarding a refused row', () => {
     const doc = JSON.parse(file.text) as { idus: number; descartados: { sourceId: number }[] };
     expect(doc.idus).toBe(REP);
     expect(doc.descartados.map((d) => d.sourceId)).toEqual([id]);
+    state.unmount();
+  });
+});
+
+describe('"Reintentar ahora"', () => {
+  it.each([
+    [false, [OFFLINE_RETRY_MESSAGE], []],
+    [true, ['Sincronización completada'], ['Visita']],
+  ])('online %s: says what became of it', async (online, messages, sent) => {
+    await database.saveImpactoOffline(11, REP, 'Visita', -17.7, -63.1, 3);
+    const snacks: string[] = [];
+    const state = new _PendientesEnvioScreenState({
+      outbox,
+      isOnline: () => online,
+      showSnackBar: (request) => snacks.push(request.message),
+    });
+    state.attach({ navigation: { goBack: () => undefined, canGoBack: () => false } });
+    state.mount();
+    await state._retryNow();
+    expect(snacks).toEqual(messages);
+    expect(api.created).toEqual(sent);
     state.unmount();
   });
 });

@@ -3,6 +3,7 @@
 // server N times with the server's last message. A refused entry, and the sale in progress,
 // may be discarded into the archive (never deleted), and the archive can be exported as JSON.
 import { Broadcast, type BroadcastStream } from '../lib/broadcast';
+import { countText } from '../lib/count_text';
 import { LocalDateTime } from '../lib/local_date_time';
 import { DatabaseService } from './database_service';
 import {
@@ -51,7 +52,7 @@ export function entryKey(entry: Pick<OutboxRow, 'table' | 'id' | 'kind'>): strin
 export function stateText(entry: OutboxEntry): string {
   if (entry.state === 'sending') return 'Enviando…';
   if (entry.state === 'refused') {
-    return `Rechazado ${entry.refusals} veces: ${entry.lastRefusal ?? 'sin mensaje'}`;
+    return `Rechazado ${countText(entry.refusals, 'vez', 'veces')}: ${entry.lastRefusal ?? 'sin mensaje'}`;
   }
   return 'En espera';
 }

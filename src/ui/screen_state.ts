@@ -4,12 +4,14 @@
 // nothing: a late answer never touches a closed screen.
 import { useEffect, useReducer, useState } from 'react';
 
-import { messenger, type SnackBarRequest } from './messenger';
+import { messenger, type PageClaim, type SnackBarRequest } from './messenger';
 
 export abstract class ScreenState<P = object> {
   private redraw: (() => void) | undefined;
   private isMounted = false;
   private _props: P | undefined;
+  /** The page in front when the screen opened: its own. */
+  private page: PageClaim | undefined;
 
   get props(): P {
     if (this._props === undefined) throw new Error('The screen state has no props yet');
@@ -34,9 +36,12 @@ export abstract class ScreenState<P = object> {
     this.setState();
   }
 
-  /** A message about work that ends after the screen closed is not shown over another screen. */
+  /**
+   * A message about the screen's own work: not shown once the screen is closed, nor while
+   * another page is in front of it (work that ends after the rep moved on).
+   */
   protected notify(request: SnackBarRequest): void {
-    if (this.isMounted) messenger.showSnackBar(request);
+    if (this.isMounted) messenger.showSnackBar({ ...request, page: this.page?.page });
   }
 
   initState(): void {}
@@ -52,6 +57,7 @@ export abstract class ScreenState<P = object> {
   /** @internal */
   mount(): void {
     this.isMounted = true;
+    this.page = messenger.claimPage();
     this.initState();
   }
 

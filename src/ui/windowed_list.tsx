@@ -3,22 +3,30 @@
 // redrawing them all on every keystroke of another field would make typing lag. It sits inside
 // a screen's scrolling page, where a virtualized list of the same orientation cannot scroll on
 // its own, so it windows a plain scroll view itself. Used by the pharmacy pickers of the visit
-// form and of the sale header.
+// form and of the sale header. The frame shows whole rows (no row cut in half at its lower edge),
+// and at either end the mouse wheel moves the page again.
 import React, { type ReactElement, useState } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent, ScrollView, View } from 'react-native';
+
+import { useWheelHandOff } from './wheel_hand_off';
 
 /** Rows drawn beyond each edge of the view, so a fast scroll does not show blank space. */
 const OVERSCAN_ROWS = 8;
 
 export interface WindowedListProps<T> {
   data: readonly T[];
-  /** Height of every row. */
+  /** Height of every row, stretched a little where needed so the frame holds whole rows. */
   rowHeight: number;
   /** Height of the list's frame. */
   height: number;
   keyOf: (item: T) => string;
   renderRow: (item: T) => ReactElement;
   testID?: string;
+}
+
+/** The row height that fills `height` with whole rows, the nearest to `rowHeight`. */
+export function wholeRowHeight(rowHeight: number, height: number): number {
+  return height / Math.max(1, Math.round(height / rowHeight));
 }
 
 /** The first and one-past-last row to draw for a scroll offset. */
@@ -36,18 +44,21 @@ export function visibleRange(
 
 export function WindowedList<T>({
   data,
-  rowHeight,
+  rowHeight: nominalRowHeight,
   height,
   keyOf,
   renderRow,
   testID,
 }: WindowedListProps<T>) {
   const [offset, setOffset] = useState(0);
+  const wheelHandOff = useWheelHandOff();
+  const rowHeight = wholeRowHeight(nominalRowHeight, height);
   const { start, end } = visibleRange(data.length, offset, rowHeight, height);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setOffset(event.nativeEvent.contentOffset.y);
   return (
     <ScrollView
+      ref={wheelHandOff}
       style={{ height }}
       nestedScrollEnabled
       onScroll={onScroll}

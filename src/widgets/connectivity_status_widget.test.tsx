@@ -288,7 +288,7 @@ describe('synchronisation progress', () => {
     const sources = new FakeSources(false);
     sources.counts = { impactos: 1, ubicaciones: 0 };
     await renderPage(sources);
-    expect(await screen.findByText('1 pendientes')).toBeTruthy();
+    expect(await screen.findByText('1 pendiente')).toBeTruthy();
     sources.counts = { impactos: 2, ubicaciones: 2 };
     // A failed run rebuilds the banner, which ends on the offline strip again.
     await emit(sources, SyncStage.error, 'Error en sincronización: x', 0);

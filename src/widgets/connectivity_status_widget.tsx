@@ -2,11 +2,19 @@
 // synchronising: a strip over the top of the page (the banner) and an app-bar icon (the
 // indicator). Both only listen to the connectivity monitor and the synchronisation engine, and
 // share the strip's states, texts and placement, so they stay one unit.
-import React, { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import React, {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
 import {
   AccessibilityInfo,
   Animated,
   Easing,
+  type LayoutChangeEvent,
   Platform,
   Pressable,
   StyleSheet,
@@ -15,6 +23,7 @@ import {
 import { Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { countText } from '../lib/count_text';
 import { errorText, log } from '../lib/log';
 import { navigationRef } from '../navigation';
 import { ConnectivityService } from '../services/connectivity_service';
@@ -74,8 +83,11 @@ export const ONLINE_COLOR = '#4CAF50';
 export const OFFLINE_COLOR = '#FF9800';
 export const SYNC_COLOR = '#2196F3';
 export const SYNC_ERROR_COLOR = '#F44336';
-/** Height of the app bar the strip sits under. */
-const APP_BAR_HEIGHT = 56;
+/**
+ * Height of the toolkit's app bar, for the strip's first frame only: the app bar reports its
+ * lower edge once it is laid out (useReportAppBarBottom), and the strip follows that.
+ */
+const DEFAULT_APP_BAR_HEIGHT = 64;
 const BANNER_HEIGHT = 56;
 const SLIDE_OUT_DELAY_MS = 3000;
 const SYNC_END_DELAY_MS = 2000;
@@ -272,6 +284,22 @@ export class _ConnectivityStatusWidgetState extends ScreenState<BannerProps> {
 }
 
 const StripCoverContext = createContext<(covered: boolean) => void>(() => undefined);
+const AppBarBottomContext = createContext<(bottom: number) => void>(() => undefined);
+
+/**
+ * For the app bar of a page the banner wraps: its layout handler, which tells the banner where
+ * the app bar's lower edge is (its height, the status area included on a phone).
+ */
+export function useReportAppBarBottom(): (event: LayoutChangeEvent) => void {
+  const report = useContext(AppBarBottomContext);
+  return useCallback(
+    (event: LayoutChangeEvent) => {
+      const { y, height } = event.nativeEvent.layout;
+      report(y + height);
+    },
+    [report],
+  );
+}
 
 /**
  * A side drawer opened over the page says so: the strip is laid over the page's content and
@@ -288,20 +316,20 @@ export function useCoverStatusStrip(covered: boolean): void {
 function BannerView({ state }: { state: _ConnectivityStatusWidgetState }) {
   const insets = useSafeAreaInsets();
   const [covered, setCovered] = useState(false);
+  const [appBarBottom, setAppBarBottom] = useState<number | null>(null);
   const strip = covered ? 'none' : state.strip;
+  const top = appBarBottom ?? insets.top + DEFAULT_APP_BAR_HEIGHT;
   return (
     <View style={styles.fill}>
-      <StripCoverContext.Provider value={setCovered}>
-        {state.props.children}
-      </StripCoverContext.Provider>
+      <AppBarBottomContext.Provider value={setAppBarBottom}>
+        <StripCoverContext.Provider value={setCovered}>
+          {state.props.children}
+        </StripCoverContext.Provider>
+      </AppBarBottomContext.Provider>
       {strip !== 'none' && (
         // Clipped at the app bar's lower edge: sliding out, the strip goes under the app bar,
         // never over its buttons.
-        <View
-          pointerEvents="none"
-          style={[styles.strip, { top: insets.top + APP_BAR_HEIGHT }]}
-          testID="connectivity-banner"
-        >
+        <View pointerEvents="none" style={[styles.strip, { top }]} testID="connectivity-banner">
           <Animated.View
             style={state._slideAnimation && { transform: [{ translateY: state._slideAnimation }] }}
             onLayout={(event) => state._onStripLayout(event.nativeEvent.layout.height)}
@@ -317,7 +345,7 @@ function BannerView({ state }: { state: _ConnectivityStatusWidgetState }) {
       )}
       {(strip === 'offline' || (strip === 'online' && state.refusedCount > 0)) && (
         // The strip itself lets taps through; only these two ways into the outbox take them.
-        <View pointerEvents="box-none" style={[styles.strip, { top: insets.top + APP_BAR_HEIGHT }]}>
+        <View pointerEvents="box-none" style={[styles.strip, { top }]}>
           <Animated.View
             pointerEvents="box-none"
             style={[
@@ -428,7 +456,7 @@ function PendingChip({ sources, build }: { sources: ConnectivitySources; build: 
       testID="pending-chip"
     >
       <Text style={[styles.chipText, { color: textOn(OFFLINE_COLOR) }]}>
-        {`${answer.total} pendientes`}
+        {countText(answer.total, 'pendiente', 'pendientes')}
       </Text>
     </Pressable>
   );

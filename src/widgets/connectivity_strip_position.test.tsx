@@ -1,9 +1,10 @@
-// Where the status strip is drawn: below the app bar. A page opened offline or while a run goes
-// shows the strip in its place at once, in a slot that clips it at the app bar's lower edge (the
-// slide itself runs on the native driver here; the browser tests watch it move).
-import { act, render, screen } from '@testing-library/react-native';
+// Where the status strip is drawn: below the app bar, at the lower edge the app bar reports once
+// it is laid out. A page opened offline or while a run goes shows the strip in its place at once,
+// in a slot that clips it at the app bar's lower edge (the slide itself runs on the native driver
+// here; the browser tests watch it move).
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Broadcast } from '../lib/broadcast';
@@ -12,9 +13,16 @@ import {
   type ConnectivitySources,
   ConnectivitySourcesProvider,
   ConnectivityStatusWidget,
+  useReportAppBarBottom,
 } from './connectivity_status_widget';
 
-const APP_BAR_HEIGHT = 56;
+/** The toolkit's app bar, before it has been laid out. */
+const DEFAULT_APP_BAR_HEIGHT = 64;
+
+/** A page's app bar: it tells the banner its lower edge once laid out. */
+function AppBar() {
+  return <View onLayout={useReportAppBarBottom()} testID="app-bar" />;
+}
 
 function sourcesFor(online: boolean, syncing = false) {
   const announcements = new Broadcast<boolean>();
@@ -39,6 +47,7 @@ async function renderPage(sources: ConnectivitySources) {
     <PaperProvider>
       <ConnectivitySourcesProvider sources={sources}>
         <ConnectivityStatusWidget>
+          <AppBar />
           <Text>página</Text>
         </ConnectivityStatusWidget>
       </ConnectivitySourcesProvider>
@@ -69,8 +78,17 @@ describe('the status strip sits below the app bar', () => {
     expect(slideOffset()).toBe(0);
     expect(flatStyle('connectivity-banner')).toMatchObject({
       position: 'absolute',
-      top: APP_BAR_HEIGHT,
+      top: DEFAULT_APP_BAR_HEIGHT,
       overflow: 'hidden',
     });
+  });
+
+  test('the strip follows the app bar’s lower edge as laid out, the status area included', async () => {
+    const { sources } = sourcesFor(false);
+    await renderPage(sources);
+    fireEvent(screen.getByTestId('app-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 24, width: 360, height: 64 } },
+    });
+    expect(flatStyle('connectivity-banner').top).toBe(88);
   });
 });

@@ -7,6 +7,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { AppBarAction, AppBarFrame } from '../ui/app_bar';
 import { AppLogo } from '../ui/app_logo';
 import { appBarStyle, appBarTitleStyle } from '../ui/theme';
+import { useReportAppBarBottom } from './connectivity_status_widget';
 import { useOpenDrawer } from './main_drawer_scaffold';
 
 /**
@@ -24,9 +25,15 @@ export function MainAppBar({
   compact?: boolean;
 }) {
   const openDrawer = useOpenDrawer();
+  // The connectivity strip is laid right under it.
+  const reportBottom = useReportAppBarBottom();
   return (
     <AppBarFrame>
-      <Appbar.Header style={[appBarStyle, compact && styles.compactBar]} elevated>
+      <Appbar.Header
+        style={[appBarStyle, compact && styles.compactBar]}
+        elevated
+        onLayout={reportBottom}
+      >
         <AppBarAction
           icon="menu"
           label="Menú"

@@ -604,6 +604,8 @@ describe('MainDrawerScaffold', () => {
     // The opened drawer reads its sources; their answers arrive before the test ends.
     await act(async () => undefined);
     expect(screen.queryByTestId('drawer-perfil-offline-mark')).toBeNull();
+    // The opened drawer reads its status line: done before the test ends.
+    expect(await screen.findByTestId('drawer-tracking-status')).toBeTruthy();
     r.connectivity.dispose();
   });
 
@@ -636,7 +638,8 @@ describe('MainDrawerScaffold', () => {
     fireEvent.press(screen.getByTestId('menu'));
     expect(screen.getByTestId('main-drawer')).toBeTruthy();
     expect(screen.queryByTestId('banner-offline')).toBeNull();
-    fireEvent.press(screen.getByTestId('drawer-listado-pdvs'));
+    // The strip drawn again asks for the pending count, answered before the press is done.
+    await act(async () => fireEvent.press(screen.getByTestId('drawer-listado-pdvs')));
     expect(screen.queryByTestId('main-drawer')).toBeNull();
     expect(screen.getByTestId('banner-offline')).toBeTruthy();
     // The strip drawn again asks for the pending count; its answer arrives before the end.

@@ -6,6 +6,7 @@ import type { Impacto } from '../models/impacto';
 import type { RouteName, SubformArguments } from '../navigation';
 import type { LocationPermission } from '../platform/location_types';
 import { HUES } from '../ui/theme';
+import { APP_LOCATION_SETTINGS } from './location_help';
 
 export const ENABLED_COLOR = '#424242';
 /** A greyed-out entry (text of an inactive control, which needs no contrast). */
@@ -85,8 +86,7 @@ export function backgroundPermissionHelp(permission: LocationPermission): string
       '\n\nEn el navegador: permita la ubicación para este sitio (icono junto a la dirección) y mantenga la página abierta.'
     );
   }
-  const steps =
-    'Ajustes › Aplicaciones › Tovanel › Permisos › Ubicación › «Permitir todo el tiempo».';
+  const steps = APP_LOCATION_SETTINGS + ' › «Permitir todo el tiempo».';
   return permission === 'deniedForever'
     ? why + '\n\nEl permiso fue rechazado. Actívelo en ' + steps
     : why + '\n\nPulse «Permitir» y elija «Permitir todo el tiempo», o vaya a ' + steps;

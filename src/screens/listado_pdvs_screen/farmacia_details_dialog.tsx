@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { countText } from '../../lib/count_text';
 import type { Farmacia } from '../../models/farmacia';
 import { showDialog } from '../../ui/dialogs';
 import { AppDialog } from '../../ui/modal_layer';
@@ -53,7 +54,9 @@ function FarmaciaDetailsDialog({
   ];
   if (farmacia.cod_cliente !== undefined) rows.push(['Código Cliente:', farmacia.cod_cliente]);
   if (farmacia.direccion !== undefined) rows.push(['Dirección:', farmacia.direccion]);
-  if (distanceKm !== undefined) rows.push(['Distancia:', metresText(distanceKm) + ' metros']);
+  if (distanceKm !== undefined) {
+    rows.push(['Distancia:', countText(Number(metresText(distanceKm)), 'metro', 'metros')]);
+  }
   if (farmacia.tiene_cronograma === true) rows.push(['Estado:', 'En cronograma de hoy']);
   if (located) {
     rows.push([

@@ -8,6 +8,7 @@ import type { AppNavigation } from '../../navigation';
 import { shareFile as platformShareFile } from '../../platform/share_file';
 import type { ShareFile } from '../../platform/share_file_types';
 import { type ArchiveExport, Outbox, type OutboxEntry } from '../../services/outbox';
+import { ConnectivityService } from '../../services/connectivity_service';
 import type { SyncResult } from '../../services/sync_service';
 import { showConfirmDialog } from '../../ui/dialogs';
 import { messenger, type SnackBarRequest } from '../../ui/messenger';
@@ -33,8 +34,13 @@ export interface PendientesOutbox {
   exportArchive(): Promise<ArchiveExport>;
 }
 
+export const OFFLINE_RETRY_MESSAGE =
+  'Sin conexión a internet: los registros se enviarán cuando vuelva la conexión';
+
 export interface PendientesCollaborators {
   outbox?: PendientesOutbox;
+  /** Whether the server is in reach now; the connectivity monitor's verdict by default. */
+  isOnline?: () => boolean;
   share?: ShareFile;
   confirm?: (options: Parameters<typeof showConfirmDialog>[0]) => Promise<boolean>;
   showSnackBar?: (request: SnackBarRequest) => void;
@@ -54,6 +60,7 @@ export class _PendientesEnvioScreenState extends ScreenState<PendientesProps> {
   private readonly share: ShareFile;
   private readonly confirm: NonNullable<PendientesCollaborators['confirm']>;
   private readonly snack: NonNullable<PendientesCollaborators['showSnackBar']>;
+  private readonly isOnline: () => boolean;
   private unsubscribe: (() => void) | null = null;
   /** Each load's number: an older load answering late is dropped. */
   private loads = 0;
@@ -64,6 +71,7 @@ export class _PendientesEnvioScreenState extends ScreenState<PendientesProps> {
     this.share = deps.share ?? platformShareFile;
     this.confirm = deps.confirm ?? showConfirmDialog;
     this.snack = deps.showSnackBar ?? ((request) => messenger.showSnackBar(request));
+    this.isOnline = deps.isOnline ?? (() => ConnectivityService.instance.isOnline);
   }
 
   override initState(): void {
@@ -100,9 +108,16 @@ export class _PendientesEnvioScreenState extends ScreenState<PendientesProps> {
     }
   }
 
-  /** "Reintentar ahora": one run, then the list as it is after it. */
+  /**
+   * "Reintentar ahora": one run, then the list as it is after it. Without a connection no run
+   * can start, and the rep is told so at once.
+   */
   async _retryNow(): Promise<void> {
     if (this._retrying) return;
+    if (!this.isOnline()) {
+      this.snack({ message: OFFLINE_RETRY_MESSAGE, color: 'warning' });
+      return;
+    }
     this.setState(() => (this._retrying = true));
     // The entries show "Enviando…" while the run is under way.
     void this._load();

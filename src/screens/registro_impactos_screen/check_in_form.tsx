@@ -8,6 +8,7 @@ import { busyButtonIcon } from '../../ui/busy';
 import { CheckBoxField } from '../../ui/check_box';
 import { OptionItem, OptionList } from '../../ui/option_list';
 import { PRIMARY } from '../../ui/theme';
+import { LocationNotice } from './location_notice';
 import { PharmacySelector } from './pharmacy_selector';
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, LIGHT_GREY, styles } from './styles';
@@ -28,6 +29,7 @@ export function CheckInForm({ state }: SectionProps) {
         <PharmacySelector state={state} />
         <FilterOptions state={state} />
         <SubmitButton state={state} />
+        <LocationNotice state={state} short />
       </Card.Content>
     </Card>
   );

@@ -6,6 +6,7 @@ import type { LocationProvider } from '../../platform/location_types';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { DatabaseService } from '../../services/database_service';
 import { LocationService } from '../../services/location_service';
+import { Outbox } from '../../services/outbox';
 import { SessionService } from '../../services/session_service';
 import { type SyncProgress, SyncService } from '../../services/sync_service';
 import { VisitRecorder } from '../../services/visit_recorder';
@@ -75,6 +76,8 @@ export interface RegistroImpactosCollaborators {
   recorder?: VisitRecorder;
   /** The zone's reads, shared with the PDV list and the engine; default: on `database`. */
   reads?: ZoneReads;
+  /** Announced when the outbox changed (a refused record discarded, a run ended). */
+  outboxChanges?: BroadcastStream<void>;
 }
 
 export function defaultCollaborators(): RegistroImpactosCollaborators {
@@ -94,5 +97,6 @@ export function defaultCollaborators(): RegistroImpactosCollaborators {
       SyncService.instance,
     ),
     reads: ZoneReads.instance,
+    outboxChanges: Outbox.instance.changes,
   };
 }

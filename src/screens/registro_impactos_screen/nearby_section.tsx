@@ -1,16 +1,21 @@
-// The pharmacies within 130 m of the rep, nearest first; a tap selects one for the check-in.
+// The pharmacies within 130 m of the rep, nearest first; a tap selects one for the check-in. The
+// list shows three whole cards; at its ends the mouse wheel moves the page again.
 import React from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
+import { countText } from '../../lib/count_text';
 import { ApiService } from '../../services/api_service';
 import { metresText } from '../../ui/distance_text';
 import { iconOn, PRIMARY } from '../../ui/theme';
+import { useWheelHandOff } from '../../ui/wheel_hand_off';
+import { LocationNotice } from './location_notice';
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, LIGHT_GREY, styles, WARNING_ORANGE } from './styles';
 
 export function NearbySection({ state }: { state: _RegistroImpactosScreenState }) {
   const position = state._currentPosition;
+  const wheelHandOff = useWheelHandOff();
   return (
     <Card style={styles.card} testID="nearby-section">
       <Card.Content>
@@ -19,11 +24,16 @@ export function NearbySection({ state }: { state: _RegistroImpactosScreenState }
           <Text style={styles.sectionTitle}>PDVs Cercanos (130m)</Text>
           <View style={styles.spacer} />
           <Text style={styles.smallGrey} testID="nearby-count">
-            {state._nearbyFarmacias.length + ' encontrados'}
+            {countText(state._nearbyFarmacias.length, 'encontrado', 'encontrados')}
           </Text>
         </View>
         {state._nearbyFarmacias.length > 0 ? (
-          <ScrollView style={styles.nearbyList} nestedScrollEnabled>
+          <ScrollView
+            ref={wheelHandOff}
+            style={styles.nearbyList}
+            nestedScrollEnabled
+            testID="nearby-list"
+          >
             {state._nearbyFarmacias.map((farmacia) => (
               <Pressable
                 key={farmacia.idfa}
@@ -36,8 +46,12 @@ export function NearbySection({ state }: { state: _RegistroImpactosScreenState }
                   <Icon source="store" size={18} color={iconOn(WARNING_ORANGE)} />
                 </View>
                 <View style={styles.entryText}>
-                  <Text style={styles.nearbyTitle}>{farmacia.nombre}</Text>
-                  <Text style={styles.smallGrey}>{farmacia.ciudad + ' • ' + farmacia.sector}</Text>
+                  <Text style={styles.nearbyTitle} numberOfLines={1}>
+                    {farmacia.nombre}
+                  </Text>
+                  <Text style={styles.smallGrey} numberOfLines={1}>
+                    {farmacia.ciudad + ' • ' + farmacia.sector}
+                  </Text>
                 </View>
                 {position !== undefined && (
                   <View style={styles.distance}>
@@ -61,9 +75,7 @@ export function NearbySection({ state }: { state: _RegistroImpactosScreenState }
           <View style={styles.empty}>
             <Icon source="map-marker-off" size={40} color={LIGHT_GREY} />
             <Text style={styles.emptyText}>No hay farmacias cercanas</Text>
-            {position === undefined && (
-              <Text style={styles.smallGrey}>Obteniendo ubicación GPS...</Text>
-            )}
+            <LocationNotice state={state} />
           </View>
         )}
       </Card.Content>

@@ -4,6 +4,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { countText } from '../../lib/count_text';
 import type { _RegistroImpactosScreenState } from './state';
 import { GREY, styles, WARNING_ORANGE_TEXT } from './styles';
 import { OptionItem, OptionList } from '../../ui/option_list';
@@ -24,7 +25,7 @@ export function PharmacySelector({ state }: { state: _RegistroImpactosScreenStat
         <Text style={styles.label}>Farmacia PDV *</Text>
         <View style={styles.spacer} />
         <Text style={styles.smallGrey} testID="farmacias-count">
-          {display.length + ' farmacias'}
+          {countText(display.length, 'farmacia', 'farmacias')}
         </Text>
       </View>
       <SearchField

@@ -21,7 +21,9 @@ import type { Position } from '../../platform/location_types';
 import { ApiService } from '../../services/api_service';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { DatabaseService } from '../../services/database_service';
-import { discardRefused, recordRefusal, REFUSED_AFTER } from '../../services/outbox_store';
+import { LocationService } from '../../services/location_service';
+import { Outbox } from '../../services/outbox';
+import { recordRefusal, REFUSED_AFTER } from '../../services/outbox_store';
 import { SessionService } from '../../services/session_service';
 import { SyncService } from '../../services/sync_service';
 import { messenger } from '../../ui/messenger';
@@ -68,6 +70,8 @@ interface Rig {
   errors: string[];
   /** Waits for the cache refreshes the screen started in the background. */
   downloadsDone(): Promise<void>;
+  /** The rep's outbox on the same database; the screen hears its changes. */
+  outbox: Outbox;
 }
 
 async function rig(
@@ -88,7 +92,9 @@ async function rig(
   const engine = new SyncService(connectivity, database, ApiService, session);
   const downloads: Promise<void>[] = [];
   const location = new NodeLocation();
+  if (options.permission === false) location.permission = 'deniedForever';
   const checklists: ExitChecklistConfirm[] = [];
+  const outbox = new Outbox(database, session, engine);
   const state = new _RegistroImpactosScreenState({
     session,
     connectivity,
@@ -103,8 +109,11 @@ async function rig(
       },
     },
     location,
-    requestPermissions: async () => options.permission ?? true,
+    // The screens' real permission dialogue, on the scripted location service.
+    requestPermissions: () =>
+      new LocationService({ location, preferences: createNodePreferences() }).requestPermissions(),
     openExitChecklist: async (onConfirm) => void checklists.push(onConfirm),
+    outboxChanges: outbox.changes,
   });
   const errors: string[] = [];
   jest.spyOn(state, '_showErrorDialog').mockImplementation((message) => void errors.push(message));
@@ -139,6 +148,7 @@ async function rig(
     checklists,
     errors,
     downloadsDone,
+    outbox,
   };
 }
 
@@ -911,7 +921,7 @@ describe('connectivity changes', () => {
       busy: true,
     });
     expect(messenger.history).toContainEqual({
-      message: '✅ 1 impactos sincronizados',
+      message: '✅ 1 impacto sincronizado',
       color: 'success',
       durationMs: 2000,
     });
@@ -972,9 +982,9 @@ describe('what the list says of the server', () => {
     fireEvent.press(screen.getByText('Ver pendientes'));
     expect(r.state.props.navigation.push).toHaveBeenCalledWith('/pendientes-envio');
 
-    expect(await discardRefused(r.database, 'impactos_offline', row, DEMO_USER_ID)).toBe(true);
-    await r.state._reloadActiveImpactos();
-    expect(r.state._activeImpactos).toEqual([]);
+    // Discarded in the outbox: the screen lists it no more, by itself.
+    expect(await r.outbox.discard({ table: 'impactos_offline', id: row })).toBe(true);
+    await waitFor(() => expect(r.state._activeImpactos).toEqual([]));
   });
 
   test('a server visit whose stored check-out the server refused says so, on either road', async () => {
@@ -1097,5 +1107,83 @@ describe('new visit form', () => {
     expect(r.state._selectedTipoVisita?.idti).toBe(8);
     await screen.findByText('CAPACITACIÓN');
     expect(screen.getByText('5 farmacias')).toBeTruthy();
+  });
+});
+
+describe('without a fix the screen says why, and offers the way out', () => {
+  test.each<{
+    name: string;
+    script: (location: NodeLocation) => void;
+    wait: string;
+    title: string;
+    action: string;
+  }>([
+    {
+      name: 'the permission refused when asked',
+      script: (l) => {
+        l.permission = 'denied';
+        l.requestAnswers = ['denied'];
+      },
+      wait: 'denied',
+      title: 'Sin permiso de ubicación',
+      action: 'Permitir ubicación',
+    },
+    {
+      name: 'the permission refused for good',
+      script: (l) => (l.permission = 'deniedForever'),
+      wait: 'deniedForever',
+      title: 'Sin permiso de ubicación',
+      action: 'Reintentar',
+    },
+    {
+      name: 'the location service off',
+      script: (l) => (l.serviceEnabled = false),
+      wait: 'serviceOff',
+      title: 'Ubicación desactivada',
+      action: 'Reintentar',
+    },
+    {
+      name: 'a fix that does not come',
+      script: (l) => l.fixes.push(new Error('Tiempo límite agotado obteniendo la ubicación')),
+      wait: 'failed',
+      title: 'No se pudo obtener la ubicación GPS',
+      action: 'Reintentar',
+    },
+  ])('$name', async ({ script, wait, title, action }) => {
+    const r = await rig({ online: false });
+    await r.database.saveFarmaciasOffline(CACHED_FARMACIAS, DEMO_LABORATORY_ID);
+    script(r.location);
+    await open(r);
+    expect(r.state._locationWait).toBe(wait);
+    render(<PaperProvider>{r.state._buildNewImpactoForm()}</PaperProvider>);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByTestId('location-retry-short')).toHaveTextContent(action);
+    expect(screen.queryByText('Obteniendo ubicación GPS...')).toBeNull();
+  });
+
+  test('asked again and allowed: the fix comes and the nearby pharmacies with it', async () => {
+    const r = await rig({ online: false });
+    await r.database.saveFarmaciasOffline(CACHED_FARMACIAS, DEMO_LABORATORY_ID);
+    r.location.permission = 'denied';
+    r.location.requestAnswers = ['denied', 'whileInUse'];
+    await open(r);
+    expect(r.state._nearbyFarmacias).toEqual([]);
+
+    await r.state._getCurrentLocation();
+
+    expect(r.state._locationWait).toBe('ready');
+    expect(r.state._currentPosition).toBeDefined();
+    expect(r.state._nearbyFarmacias.length).toBeGreaterThan(0);
+  });
+
+  test('while the fix is on its way the screen says it is coming', async () => {
+    const r = await rig({ online: false });
+    const release = r.location.hold('getCurrentPosition');
+    r.state.mount();
+    await waitFor(() => expect(r.location.calls).toContain('getCurrentPosition'));
+    render(<PaperProvider>{r.state._buildNewImpactoForm()}</PaperProvider>);
+    expect(screen.getByText('Obteniendo ubicación GPS...')).toBeTruthy();
+    release();
+    await waitFor(() => expect(r.state._isLoading).toBe(false));
   });
 });

@@ -2,16 +2,16 @@
 // and check-out. Every load and every check-in or check-out has a server road and a local road;
 // a rep at a pharmacy without signal works on the local database and the synchronisation engine
 // uploads the work when the server is reachable again.
-// Beside it: collaborators.ts (what the state needs and the app's defaults), server_road.ts and
-// local_road.ts (the roads' steps that read no screen state), active_visits_load.ts (the open
-// visits as listed, and the runs after which they are read again), check_out.ts (a confirmed
-// check-out), fix_report.ts and nearby_report.ts (what the screen says of its fixes and nearby
-// selection), views.ts (the tiles' key, the views' binding), and one file per section that
-// draws it (index.tsx binds them), so this file holds no JSX. It stays above 500 lines as one
-// unit: the one state class of the screen, whose operations share its fields and call each other.
+// Beside it: collaborators.ts (what it needs, the app's defaults), server_road.ts and local_road.ts
+// (the roads' steps that read no screen state), active_visits_load.ts (the open visits, and when
+// they are read again), check_out.ts (a confirmed check-out), fix_report.ts, nearby_report.ts and
+// location_wait.ts (its fixes, nearby selection and missing fix), views.ts (tiles' key, views'
+// binding) and one file per section that draws it (index.tsx binds them): no JSX here. Over 500
+// lines as one unit: the screen's one state class, its operations share fields and call each other.
 import { createElement, type ReactElement } from 'react';
 
 import { SCREEN_FIX_TIME_LIMIT_MS } from '../../config';
+import { countText } from '../../lib/count_text';
 import { errorText, log, shown } from '../../lib/log';
 import type { Farmacia } from '../../models/farmacia';
 import { filterFarmacias, prepareFarmaciaSearch } from '../../models/farmacia_search';
@@ -27,10 +27,12 @@ import { ApiService } from '../../services/api_service';
 import { NO_REFUSED_VISITS, type RefusedVisits } from '../../services/outbox_store';
 import { type RecorderConnectivity, VisitRecorder } from '../../services/visit_recorder';
 import { ZoneReads } from '../../services/zone_reads';
+import type { LocationWait } from '../../widgets/location_help';
 import { defaultCollaborators, type RegistroImpactosCollaborators } from './collaborators';
 import { type CheckOutContext, saveSalida } from './check_out';
 import { showErrorDialog } from './error_dialog';
-import { logVisitFix, oneDecimal, warnIfImprecise } from './fix_report';
+import { logVisitFix, warnIfImprecise } from './fix_report';
+import { openingFix } from './location_wait';
 import { deliveredBy, readActiveVisits, refusalsOf } from './active_visits_load';
 import { farmaciasFromCache, namePendingImpactos, tiposVisitaFromCache } from './local_road';
 import { nearbyForScreen } from './nearby_report';
@@ -64,6 +66,8 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
   readonly _searchController = new TextController();
   _showInfoAdicional = false;
   _soloCronograma = false;
+  /** Why there is no fix yet: a real wait, or what is missing (the permission, the GPS). */
+  _locationWait: LocationWait = 'waiting';
   /** True from the start: the first frame is the loading state, not an empty body. */
   _isLoading = true;
   _isSubmitting = false;
@@ -117,6 +121,11 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
         if (this.mounted && deliveredBy(event)) void this._reloadActiveImpactos();
       }),
     );
+    // A refused visit discarded in the outbox is no longer open.
+    const outbox = this.deps.outboxChanges?.subscribe(() => {
+      if (this.mounted) void this._reloadActiveImpactos();
+    });
+    if (outbox) this.unsubscribers.push(outbox);
     this._isOffline = !this.deps.connectivity.isOnline;
   }
 
@@ -250,17 +259,16 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
     });
   }
 
+  /** The opening fix (and the notice's retry); what keeps it from coming is shown, not hidden. */
   async _getCurrentLocation(): Promise<void> {
-    try {
-      if (!(await this.deps.requestPermissions())) return;
-      const position = await this.takeFix();
-      this.update(() => (this._currentPosition = position));
-      log(`📍 Ubicación obtenida: ${position.latitude}, ${position.longitude}`);
-      log(`🎯 Precisión GPS: ${oneDecimal(position.accuracy)}m`);
-      if (this._idla !== undefined) this._loadNearbyFarmacias();
-    } catch (error) {
-      log('Error obteniendo ubicación: ' + errorText(error));
-    }
+    this.update(() => (this._locationWait = 'waiting'));
+    const fix = await openingFix(this.deps, () => this.takeFix());
+    const found = typeof fix === 'string' ? undefined : fix;
+    this.update(() => {
+      this._currentPosition = found ?? this._currentPosition;
+      this._locationWait = typeof fix === 'string' && !this._currentPosition ? fix : 'ready';
+    });
+    if (found !== undefined && this._idla !== undefined) this._loadNearbyFarmacias();
   }
 
   _loadNearbyFarmacias(): void {
@@ -360,7 +368,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       const synced = result.syncedCount ?? 0;
       if (result.success && synced > 0) {
         this.notify({
-          message: `✅ ${synced} impactos sincronizados`,
+          message: '✅ ' + countText(synced, 'impacto sincronizado', 'impactos sincronizados'),
           color: 'success',
           durationMs: 2000,
         });

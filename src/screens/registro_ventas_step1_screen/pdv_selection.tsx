@@ -128,7 +128,10 @@ export function PDVSelection({ state }: { state: Step1State }) {
   );
 }
 
-/** Every row of the pharmacy list has this height, so only the rows in view are drawn. */
+/**
+ * Every row of the pharmacy list has this height (give or take what makes the frame hold whole
+ * rows), so only the rows in view are drawn.
+ */
 const ROW_HEIGHT = 52;
 const LIST_HEIGHT = 200;
 
@@ -158,7 +161,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   farmaciaRow: {
-    height: ROW_HEIGHT,
+    flex: 1,
     justifyContent: 'center',
     paddingHorizontal: 12,
     borderBottomWidth: 1,

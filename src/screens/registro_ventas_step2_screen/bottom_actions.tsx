@@ -3,17 +3,19 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { CONTENT_FRAME } from '../../ui/theme';
+import { MessageClearance } from '../../ui/messenger';
 import { NARROW_WIDTH, ON_SALES_ORANGE, SALES_ORANGE, SALES_ORANGE_TEXT } from '../sales_wizard';
 import type { _RegistroVentasStep2ScreenState } from './state';
 
 /**
  * "Agregar Producto" and "Continuar"; step 3 opens only once the sale has a line and no change
  * is running. On a narrow phone the two stand one above the other, so neither text is cut.
+ * Messages are drawn above the bar, never over its buttons.
  */
 export function BottomActions({ state }: { state: _RegistroVentasStep2ScreenState }) {
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <View style={styles.bottomBar}>
+    <MessageClearance style={styles.bottomBar}>
       <View style={[styles.bottomButtons, narrow && styles.bottomBarNarrow]}>
         <Button
           mode="outlined"
@@ -38,7 +40,7 @@ export function BottomActions({ state }: { state: _RegistroVentasStep2ScreenStat
           Continuar
         </Button>
       </View>
-    </View>
+    </MessageClearance>
   );
 }
 

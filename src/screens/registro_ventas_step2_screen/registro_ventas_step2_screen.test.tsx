@@ -161,6 +161,41 @@ describe('the delayed product search', () => {
     expect(state._productos.every((p) => p.nombre.toLowerCase().includes('ibu'))).toBe(true);
   });
 
+  test('reopened with its empty field, the dialog offers every product again', async () => {
+    const { state } = await open();
+    const all = state._productos.length;
+    state._onSearchChanged('ibu');
+    await waitFor(() => expect(state._searches).toHaveLength(1), { timeout: 2000 });
+    await state._searches[0];
+    expect(state._productos.length).toBeLessThan(all);
+
+    void state._showAddProductDialog();
+    await state._searches.at(-1);
+    expect(state._productos).toHaveLength(all);
+    state.unmount();
+    expect(openDialogCount()).toBe(0);
+  });
+
+  test('an older search answering last does not replace the newer one', async () => {
+    const { state } = await open();
+    const real = ApiService.getProductos.bind(ApiService);
+    let answerOld!: () => void;
+    jest
+      .spyOn(ApiService, 'getProductos')
+      .mockImplementationOnce(async (idla, search) => {
+        await new Promise<void>((resolve) => (answerOld = resolve));
+        return real(idla, search);
+      })
+      .mockImplementation(real);
+    const old = state._loadProductos({ search: 'ibu' });
+    await state._loadProductos({ search: 'para' });
+    answerOld();
+    await old;
+    expect(state._productos.length).toBeGreaterThan(0);
+    expect(state._productos.every((p) => p.nombre.toLowerCase().includes('para'))).toBe(true);
+    expect(state._isLoadingProductos).toBe(false);
+  });
+
   test('closing the screen cancels a pending search', async () => {
     const { state } = await open();
     const getProductos = jest.spyOn(ApiService, 'getProductos').mockResolvedValue([]);

@@ -62,6 +62,9 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
   _isLoadingProductos = false;
   _idla: number | undefined;
   _debounceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The search the offered products answer (or will, once loaded); '' for every product. */
+  _productosSearch = '';
+  private _productosTurn = 0;
 
   /** The last read of the lines failed: the list shown is the one before, with a retry. */
   _linesReadFailed = false;
@@ -87,8 +90,7 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
 
   override dispose(): void {
     this._stopWatchingSale?.();
-    if (this._debounceTimer !== undefined) clearTimeout(this._debounceTimer);
-    this._debounceTimer = undefined;
+    this._cancelPendingSearch();
     this._closeAddDialog?.();
     this._listeners.clear();
   }
@@ -154,18 +156,25 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
     this.setState();
   }
 
+  /**
+   * The products matching `search`. Only the newest search fills the list: an older one that
+   * answers late would show products the field no longer asks for.
+   */
   async _loadProductos({ search = '' }: { search?: string } = {}): Promise<void> {
     const idla = this._idla;
     if (idla === undefined) return;
+    const turn = ++this._productosTurn;
+    this._productosSearch = search;
     this._isLoadingProductos = true;
     this.setState();
     try {
       const productos = await ApiService.getProductos(idla, search);
-      this._productos = productos;
       log(`🔄 Loaded ${productos.length} productos with search: "${search}"`);
+      if (turn === this._productosTurn) this._productos = productos;
     } catch (error) {
       log('Error loading productos: ' + errorText(error));
     }
+    if (turn !== this._productosTurn) return;
     this._isLoadingProductos = false;
     this.setState();
   }
@@ -173,7 +182,7 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
   /** Restarts the delayed search: only a pause in the typing sends a request. */
   _onSearchChanged(text: string): void {
     log(`🔍 Search changed: "${text}"`);
-    if (this._debounceTimer !== undefined) clearTimeout(this._debounceTimer);
+    this._cancelPendingSearch();
     this._debounceTimer = setTimeout(() => {
       this._debounceTimer = undefined;
       log(`🔍 Executing search for: "${text}"`);
@@ -181,7 +190,19 @@ export class _RegistroVentasStep2ScreenState extends ScreenState<Step2Props> {
     }, PRODUCT_SEARCH_DELAY_MS);
   }
 
+  private _cancelPendingSearch(): void {
+    if (this._debounceTimer !== undefined) clearTimeout(this._debounceTimer);
+    this._debounceTimer = undefined;
+  }
+
+  /**
+   * The dialog opens with an empty search field, so it offers every product: a list left
+   * narrowed by the previous opening's search, or a search still pending, is replaced.
+   */
   _showAddProductDialog(): Promise<void> {
+    const narrowed = this._productosSearch !== '' || this._debounceTimer !== undefined;
+    this._cancelPendingSearch();
+    if (narrowed) this._searches.push(this._loadProductos());
     return showAddProductDialog(this, (close) => {
       this._closeAddDialog = close;
     }).then(() => {

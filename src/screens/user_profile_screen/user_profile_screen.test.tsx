@@ -77,13 +77,18 @@ function harness({
   return { state, preferences, picker, session, backgroundEvents, navigation };
 }
 
-/** The screen with the app's dialog host, as the rep sees it, once its first reads landed. */
-async function renderProfile(h: Harness) {
-  const view = renderProfileNow(h);
+/** The screen's first reads (picture, figures) have landed. */
+async function firstReadsLanded(h: Harness): Promise<void> {
   await waitFor(() => {
     expect(h.state._stats).not.toBeNull();
     expect(h.state._avatarUrl).toMatch(/^http/);
   });
+}
+
+/** The screen with the app's dialog host, as the rep sees it, once its first reads landed. */
+async function renderProfile(h: Harness) {
+  const view = renderProfileNow(h);
+  await firstReadsLanded(h);
   return view;
 }
 
