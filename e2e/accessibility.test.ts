@@ -3,10 +3,12 @@
 // contrast of every text drawn, and the size of icon buttons and check boxes. Each test walks a
 // part of the app and lists everything it found at the end. On a tablet, content and dialogs keep
 // a readable width.
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { auditPage, settled } from './a11y_audit';
-import { setupE2e } from './harness';
+import { REPO_ROOT, setupE2e } from './harness';
 import { TILE_REQUEST } from './map_tiles';
 import { logIn, NEAREST } from './rep_actions';
 
@@ -14,6 +16,7 @@ import { logIn, NEAREST } from './rep_actions';
 const e2e = setupE2e({ page: { reducedMotion: 'reduce' } });
 
 const TABLET = { width: 800, height: 1280 };
+const INVOICE = join(REPO_ROOT, 'test', 'fixtures', 'factura_test.jpg');
 
 const shown = (page: Page, testID: string) =>
   page.locator(`[data-testid="${testID}"]:visible`).first();
@@ -29,7 +32,7 @@ function audits(page: Page) {
   };
 }
 
-test('login, the visit screen, its picker, the checklist, the drawer and the outbox', async () => {
+test('login, the visit screen, its picker, the checklist, the drawer, the sub-forms and the outbox', async () => {
   const { page } = e2e;
   const { findings, audit } = audits(page);
   await page.goto('/');
@@ -67,6 +70,21 @@ test('login, the visit screen, its picker, the checklist, the drawer and the out
   await page.getByTestId('logout-dialog').waitFor();
   await audit('logout confirmation');
   await page.getByTestId('logout-cancel').click();
+  // The open visit's sub-forms: the PDV form and one still to come on the phone.
+  const tile = page.locator('[data-testid^="impacto-tile-server-"]').first();
+  const visit = ((await tile.getAttribute('data-testid')) ?? '').replace('impacto-tile-', '');
+  await tile.click();
+  await page.getByTestId(`subform-${visit}-formulario-pdv`).click();
+  await shown(page, 'pdv-submit').waitFor();
+  await audit('Formulario PDV');
+  await page.goBack();
+  await shown(page, 'appbar-menu').click();
+  await page.locator('[data-testid^="impacto-tile-server-"]').first().click();
+  await page.getByTestId(`subform-${visit}-galeria-fotos`).click();
+  await shown(page, 'placeholder-back').waitFor();
+  await audit('a sub-form still to come');
+  await page.goBack();
+  await shown(page, 'appbar-menu').click();
   await page.getByTestId('drawer-pendientes-envio').click();
   await shown(page, 'pendientes-envio-screen').waitFor();
   await audit('Pendientes de envío');
@@ -154,6 +172,16 @@ test('the sales introduction, the three steps and their dialogs', async () => {
   await shown(page, 'sales-step2-continue').click();
   await shown(page, 'sales-photo-gallery').waitFor();
   await audit('step 3');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    shown(page, 'sales-photo-gallery').click(),
+  ]);
+  await chooser.setFiles(INVOICE);
+  await shown(page, 'sales-photo-preview').waitFor();
+  await audit('step 3 with the picture');
+  await shown(page, 'sales-photo-upload').click();
+  await shown(page, 'sales-back-home').waitFor({ timeout: 30_000 });
+  await audit('sale registered');
   expect(findings).toEqual([]);
 });
 

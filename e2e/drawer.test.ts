@@ -1,6 +1,6 @@
 // The main drawer in the browser: its entries after a login, the online-only entries and the
 // offline strip when the server goes away, and logout back to the login screen.
-import { setupE2e } from './harness';
+import { setupE2e, waitUntil } from './harness';
 
 const e2e = setupE2e();
 
@@ -59,9 +59,9 @@ describe('main drawer', () => {
     await page.getByTestId('drawer-registro-impactos').click();
     await page.getByTestId('main-drawer').waitFor({ state: 'detached' });
     // The entry opened a second visit screen over the first, which keeps its own (hidden) strip.
+    // For a moment the strip in view may be the one of the screen sliding out.
     const strip = page.getByTestId('banner-offline').filter({ visible: true });
-    await strip.waitFor();
-    expect(await strip.count()).toBe(1);
+    await waitUntil('one offline strip in view', async () => (await strip.count()) === 1);
     await strip.getByText('Modo Offline').waitFor();
     await strip.getByText('Usando datos guardados localmente').waitFor();
   });

@@ -5,9 +5,11 @@ import { Card, Icon, Text } from 'react-native-paper';
 
 import { shown } from '../lib/log';
 import type { SubformArguments } from '../navigation';
+import { GREY_TEXT, SURFACES } from '../ui/theme';
 
-const LIGHT_BLUE = '#E3F2FD';
-const DETAIL_GREY = '#757575';
+const LIGHT_BLUE = SURFACES.lightBlue;
+/** The icons and the identifiers line: secondary, still readable on the light blue. */
+const DETAIL_GREY = GREY_TEXT;
 
 /** The identifiers line; a missing id prints as null. */
 export function idsLine(args: SubformArguments): string {
