@@ -6,14 +6,11 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_POINT } from '../server/seed';
 import { setupE2e, waitUntil } from './harness';
-import { chooseNearestVisit, logIn, NEAREST } from './rep_actions';
+import { chooseNearestVisit, logIn, NEAREST, openSalesStep2, visible } from './rep_actions';
 
 // An accuracy worse than 3 m: every check-in and sale header first shows the GPS warning.
 const e2e = setupE2e({ page: { geolocation: { ...DEMO_POINT, accuracy: 12 } } });
 const SMALL_PHONE = { width: 360, height: 640 };
-
-const visible = (page: Page, testID: string) =>
-  page.locator(`[data-testid="${testID}"]:visible`).first();
 
 /**
  * Milliseconds from the end of the answer of the request to `endpoint` until `text` is drawn,
@@ -67,13 +64,7 @@ describe('the sales wizard on a 360 × 640 phone', () => {
   test('no message covers step 2’s buttons; the reopened picker offers every product', async () => {
     const page = await e2e.newPage({ viewport: SMALL_PHONE });
     await logIn(page);
-    await visible(page, 'appbar-menu').click();
-    await page.getByTestId('drawer-registro-ventas').click();
-    await visible(page, 'sales-start').click();
-    await page.locator('[data-testid^="sales-nearby-"]:visible').first().click();
-    await visible(page, 'sales-tipo').click();
-    await visible(page, 'sales-tipo-option-2').click();
-    await visible(page, 'sales-continue').click();
+    await openSalesStep2(page);
 
     // The header's confirmation arrives on step 2, above its two buttons.
     const snack = page.getByTestId('snack-bar');

@@ -12,14 +12,11 @@ import type { Locator, Page } from 'playwright-core';
 import { encodePng } from '../server/png';
 import { DEMO_POINT } from '../server/seed';
 import { setupE2e } from './harness';
-import { logIn } from './rep_actions';
+import { addFirstProduct, logIn, openSalesStep2, visible } from './rep_actions';
 
 const e2e = setupE2e();
 const SMALL_PHONE = { width: 360, height: 640 };
 const LARGE_PHONE = { width: 412, height: 915 };
-
-const visible = (page: Page, testID: string) =>
-  page.locator(`[data-testid="${testID}"]:visible`).first();
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -118,21 +115,8 @@ describe('the invoice picture on a 360 × 640 phone', () => {
   test('is announced while it is prepared, and "Guardar Foto" comes into view', async () => {
     const page = await e2e.newPage({ viewport: SMALL_PHONE });
     await logIn(page);
-    await visible(page, 'appbar-menu').click();
-    await page.getByTestId('drawer-registro-ventas').click();
-    await visible(page, 'sales-start').click();
-    await page.locator('[data-testid^="sales-nearby-"]:visible').first().click();
-    await visible(page, 'sales-tipo').click();
-    await visible(page, 'sales-tipo-option-2').click();
-    await visible(page, 'sales-continue').click();
-    await visible(page, 'sales-add-product').click();
-    await visible(page, 'sales-add-dialog')
-      .locator('[data-testid^="sales-add-product-"]:visible')
-      .first()
-      .click();
-    await visible(page, 'sales-add-quantity').fill('1');
-    await visible(page, 'sales-add-confirm').click();
-    await visible(page, 'sales-line-0').waitFor();
+    await openSalesStep2(page);
+    await addFirstProduct(page);
     await visible(page, 'sales-step2-continue').click();
 
     await visible(page, 'sales-photo-gallery').waitFor();

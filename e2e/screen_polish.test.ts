@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { setupE2e } from './harness';
-import { submitLogin, chooseNearestVisit, NEAREST } from './rep_actions';
+import { addFirstProduct, chooseNearestVisit, NEAREST, submitLogin, visible } from './rep_actions';
 
 const e2e = setupE2e();
 const SMALL_PHONE = { width: 360, height: 640 };
@@ -27,9 +27,6 @@ async function drawnOnTop(locator: Locator): Promise<boolean> {
 async function whole(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element.scrollWidth <= element.clientWidth + 1);
 }
-
-const visible = (page: Page, testID: string) =>
-  page.locator(`[data-testid="${testID}"]:visible`).first();
 
 describe('login form', () => {
   test('fields named for assistive technology; their pictures are no keyboard stops', async () => {
@@ -167,15 +164,7 @@ describe('on a 360 × 640 phone', () => {
     for (const t of ['Paso 2: Cantidades de Productos', 'Agregar Producto']) {
       expect([t, await whole(text(t))]).toEqual([t, true]);
     }
-    await visible(page, 'sales-add-product').click();
-    await visible(page, 'sales-add-search').fill('paracetamol');
-    await visible(page, 'sales-add-dialog')
-      .locator('[data-testid^="sales-add-product-"]:visible')
-      .first()
-      .click();
-    await visible(page, 'sales-add-quantity').fill('1');
-    await visible(page, 'sales-add-confirm').click();
-    await visible(page, 'sales-line-0').waitFor();
+    await addFirstProduct(page, 'paracetamol');
     await visible(page, 'sales-step2-continue').click();
 
     await text('Paso 3: Foto de Venta').waitFor();
