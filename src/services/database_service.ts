@@ -274,6 +274,41 @@ function nowText(): string {
 }
 
 /** Typed readers of one row; a value of another type throws rather than being guessed. */
+/** A check-in as the device keeps it until it is uploaded. */
+interface OfflineCheckIn {
+  idfa: number;
+  idus: number;
+  tipo: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+/** Writes a pending check-in row at `fecha`, with the key it was first tried with, if any. */
+function insertCheckIn(
+  db: SqlExecutor,
+  checkIn: OfflineCheckIn,
+  fecha: string,
+  recorded: PendingWrite,
+): Promise<number> {
+  const { idfa, idus, tipo, latitude, longitude, accuracy } = checkIn;
+  return db.insert(
+    `INSERT INTO impactos_offline (idfa, idus, tipo, fecha, latitude, longitude, precision_pnt,
+       synced, idempotency_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    [
+      idfa,
+      idus,
+      tipo,
+      fecha,
+      latitude,
+      longitude,
+      accuracy,
+      recorded.idempotencyKey ?? newIdempotencyKey(),
+    ],
+  );
+}
+
 function columns(table: string, row: SqlRow) {
   const bad = (column: string): never => {
     throw new OfflineRowError(table, column, row[column]);
@@ -581,21 +616,8 @@ export class DatabaseService implements LockStore {
     recorded: PendingWrite = {},
   ): Promise<number> {
     const db = await this.database;
-    const id = await db.insert(
-      `INSERT INTO impactos_offline (idfa, idus, tipo, fecha, latitude, longitude, precision_pnt,
-         synced, idempotency_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      [
-        idfa,
-        idus,
-        tipo,
-        recorded.at?.toIsoString() ?? nowText(),
-        latitude,
-        longitude,
-        accuracy,
-        recorded.idempotencyKey ?? newIdempotencyKey(),
-      ],
-    );
+    const checkIn = { idfa, idus, tipo, latitude, longitude, accuracy };
+    const id = await insertCheckIn(db, checkIn, recorded.at?.toIsoString() ?? nowText(), recorded);
     log('💾 Guardado impacto offline ID: ' + id);
     return id;
   }
@@ -606,35 +628,14 @@ export class DatabaseService implements LockStore {
    * The report carries the check-in's time and a key of its own. Answers both local ids.
    */
   async saveCheckInOffline(
-    checkIn: {
-      idfa: number;
-      idus: number;
-      tipo: string;
-      latitude: number;
-      longitude: number;
-      accuracy: number;
-    },
+    checkIn: OfflineCheckIn,
     recorded: PendingWrite = {},
   ): Promise<{ id: number; locationId: number }> {
     const db = await this.database;
-    const { idfa, idus, tipo, latitude, longitude, accuracy } = checkIn;
+    const { idfa, idus, latitude, longitude } = checkIn;
     const fecha = recorded.at?.toIsoString() ?? nowText();
     const ids = await db.transaction(async (tx) => {
-      const id = await tx.insert(
-        `INSERT INTO impactos_offline (idfa, idus, tipo, fecha, latitude, longitude, precision_pnt,
-           synced, idempotency_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        [
-          idfa,
-          idus,
-          tipo,
-          fecha,
-          latitude,
-          longitude,
-          accuracy,
-          recorded.idempotencyKey ?? newIdempotencyKey(),
-        ],
-      );
+      const id = await insertCheckIn(tx, checkIn, fecha, recorded);
       const locationId = await tx.insert(
         `INSERT INTO locations_offline (idus, idfa, latitude, longitude, timestamp, synced,
            idempotency_key)
