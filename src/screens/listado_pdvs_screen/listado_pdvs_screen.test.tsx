@@ -10,6 +10,7 @@ import { ScriptedNetworkLinks } from '../../../test/node_network_links';
 import { createNodePreferences } from '../../../test/node_preferences';
 import { NodeSecureStorage } from '../../../test/node_secure_storage';
 import { NodeSqlite } from '../../../test/node_sqlite';
+import { farmacia, north } from '../../../test/zone_fixture';
 import { configure, settings } from '../../config';
 import { Broadcast } from '../../lib/broadcast';
 import { addLogSink } from '../../lib/log';
@@ -122,22 +123,6 @@ async function open(r: Rig): Promise<void> {
 
 function fix(latitude: number, longitude: number, accuracy = 4): Position {
   return { latitude, longitude, accuracy, timestamp: Date.now() };
-}
-
-function farmacia(idfa: number, nombre: string, extra: Partial<Farmacia> = {}): Farmacia {
-  return new Farmacia({
-    idfa,
-    idla: DEMO_LABORATORY_ID,
-    nombre,
-    ciudad: 'Montero',
-    sector: 'Norte',
-    ...extra,
-  });
-}
-
-/** Metres north of DEMO_POINT, as a latitude (one degree of latitude is about 111.2 km). */
-function north(metres: number): number {
-  return DEMO_POINT.latitude + metres / 111_195;
 }
 
 // By name: Botica San Juan, Farmacia Centro, Farmacia Lejana, Farmacia Sur, SANTA ROSA.

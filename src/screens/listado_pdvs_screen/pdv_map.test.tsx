@@ -14,6 +14,7 @@ import { createNodePreferences } from '../../../test/node_preferences';
 import { NodeSecureStorage } from '../../../test/node_secure_storage';
 import { NodeSqlite } from '../../../test/node_sqlite';
 import { createNodeZoneMap } from '../../../test/node_zone_map';
+import { farmacia, north } from '../../../test/zone_fixture';
 import { configure, settings } from '../../config';
 import { Broadcast } from '../../lib/broadcast';
 import { addLogSink } from '../../lib/log';
@@ -53,20 +54,6 @@ afterEach(async () => {
   await act(() => new Promise<void>((done) => setTimeout(done, 50)));
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Metres north of DEMO_POINT, as a latitude. */
-const north = (metres: number) => DEMO_POINT.latitude + metres / 111_195;
-
-function farmacia(idfa: number, nombre: string, extra: Partial<Farmacia> = {}): Farmacia {
-  return new Farmacia({
-    idfa,
-    idla: DEMO_LABORATORY_ID,
-    nombre,
-    ciudad: 'Montero',
-    sector: 'Norte',
-    ...extra,
-  });
-}
 
 const at = (metres: number) => ({ latitude: north(metres), longitude: DEMO_POINT.longitude });
 

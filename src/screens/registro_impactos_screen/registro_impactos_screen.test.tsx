@@ -10,6 +10,7 @@ import { ScriptedNetworkLinks } from '../../../test/node_network_links';
 import { createNodePreferences } from '../../../test/node_preferences';
 import { NodeSecureStorage } from '../../../test/node_secure_storage';
 import { NodeSqlite } from '../../../test/node_sqlite';
+import { farmacia } from '../../../test/zone_fixture';
 import { configure } from '../../config';
 import { LocalDateTime } from '../../lib/local_date_time';
 import { addLogSink } from '../../lib/log';
@@ -165,17 +166,6 @@ function fix(
   longitude = DEMO_POINT.longitude,
 ): Position {
   return { latitude, longitude, accuracy, timestamp: Date.now() };
-}
-
-function farmacia(idfa: number, nombre: string, extra: Partial<Farmacia> = {}): Farmacia {
-  return new Farmacia({
-    idfa,
-    idla: DEMO_LABORATORY_ID,
-    nombre,
-    ciudad: 'Montero',
-    sector: 'Norte',
-    ...extra,
-  });
 }
 
 // "san" is in the first one's name, the second one's client code, the third one's city and,
