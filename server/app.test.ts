@@ -200,6 +200,15 @@ describe('bad input is refused with success false and changes nothing', () => {
     fecha: localNow(),
     precision: 3,
   };
+  const sale = {
+    idfa: 1,
+    idus: 1,
+    tipo: 'VENTA REGULAR',
+    fecha: localNow(),
+    latitude: 1,
+    longitude: 1,
+    precisionpnt: 1,
+  };
   type Raw = { method: 'POST' | 'PUT' | 'DELETE'; path: string; body: string; type: string };
   const raw = (r: Raw) =>
     fetch(`${server.url}/sistema/api/${r.path}`, {
@@ -292,13 +301,7 @@ describe('bad input is refused with success false and changes nothing', () => {
     [
       'sale with an unknown promotional product in slot 3',
       json('POST', 'create_venta.php', {
-        idfa: 1,
-        idus: 1,
-        tipo: 'VENTA REGULAR',
-        fecha: localNow(),
-        latitude: 1,
-        longitude: 1,
-        precisionpnt: 1,
+        ...sale,
         idprm: 1,
         cantidad_prom: 1,
         idprm_3: 9999,
@@ -309,13 +312,7 @@ describe('bad input is refused with success false and changes nothing', () => {
     [
       'sale with a quantity but no product',
       json('POST', 'create_venta.php', {
-        idfa: 1,
-        idus: 1,
-        tipo: 'VENTA REGULAR',
-        fecha: localNow(),
-        latitude: 1,
-        longitude: 1,
-        precisionpnt: 1,
+        ...sale,
         cantidad_prom_2: 4,
       }),
       'cantidad_prom_2',
@@ -362,13 +359,7 @@ describe('bad input is refused with success false and changes nothing', () => {
         [
           label,
           json('POST', 'create_venta.php', {
-            idfa: 1,
-            idus: 1,
-            tipo: 'VENTA REGULAR',
-            fecha: localNow(),
-            latitude: 1,
-            longitude: 1,
-            precisionpnt: 1,
+            ...sale,
             ...(slots as object),
           }),
           'supera su stock de 50',
@@ -377,13 +368,7 @@ describe('bad input is refused with success false and changes nothing', () => {
     [
       'an invoice number of 900 kB',
       json('POST', 'create_venta.php', {
-        idfa: 1,
-        idus: 1,
-        tipo: 'VENTA REGULAR',
-        fecha: localNow(),
-        latitude: 1,
-        longitude: 1,
-        precisionpnt: 1,
+        ...sale,
         num_factura: 'F'.repeat(900 * 1024),
       }),
       'demasiado grande',
