@@ -10,6 +10,7 @@ import { setTestSessionToken } from '../test/test_sessions';
 import { startServer, type DevServer, type DevServerOptions } from './app';
 import { hashPasswordSync } from './passwords';
 import { encodePng } from './png';
+import { DEMO_LABORATORY_ID } from './seed';
 
 /** Whose session a request carries: the demo user's by default, null for none. */
 export interface AsWho {
@@ -36,6 +37,8 @@ export interface TestServer extends DevServer {
   addRep(user: string, idla?: number): Promise<{ idus: number; token: string }>;
   /** Row count of a table, to prove a refused request changed nothing. */
   count(table: string): number;
+  /** The demo laboratory's first pharmacy (lowest `idfa`): where the tests check in. */
+  firstPharmacy(): number;
   stop(): Promise<void>;
 }
 
@@ -110,6 +113,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     demoToken: session,
     login,
+    firstPharmacy: () =>
+      (
+        server.db
+          .prepare('SELECT idfa FROM farmacia WHERE idla = ? ORDER BY idfa LIMIT 1')
+          .get(DEMO_LABORATORY_ID) as { idfa: number }
+      ).idfa,
     addRep: async (user, idla = 1) => {
       const password = `${user}-Clave1`;
       const { lastInsertRowid } = server.db

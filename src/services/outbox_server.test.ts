@@ -46,11 +46,7 @@ beforeAll(async () => {
   // The rep's session is the server's, whichever address the app reaches it by.
   setTestSessionToken(proxy.url, testSessionToken(server.url));
   server.db.prepare('INSERT INTO tipo_visita (idla, nombre) VALUES (?, ?)').run(1, TIPO);
-  idfa = (
-    server.db
-      .prepare('SELECT idfa FROM farmacia WHERE idla = ? ORDER BY idfa LIMIT 1')
-      .get(DEMO_LABORATORY_ID) as { idfa: number }
-  ).idfa;
+  idfa = server.firstPharmacy();
 });
 
 afterAll(async () => {

@@ -37,11 +37,7 @@ beforeAll(async () => {
   proxy = await startFaultProxy(server.url);
   // The rep's session is the server's, whichever address the app reaches it by.
   setTestSessionToken(proxy.url, testSessionToken(server.url));
-  idfa = (
-    server.db
-      .prepare('SELECT idfa FROM farmacia WHERE idla = ? ORDER BY idfa LIMIT 1')
-      .get(DEMO_LABORATORY_ID) as { idfa: number }
-  ).idfa;
+  idfa = server.firstPharmacy();
 });
 
 afterAll(async () => {

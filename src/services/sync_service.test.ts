@@ -38,11 +38,7 @@ const OTHER_REP = 2;
 
 beforeAll(async () => {
   server = await startTestServer({ testControls: true });
-  idfa = (
-    server.db
-      .prepare('SELECT idfa FROM farmacia WHERE idla = ? ORDER BY idfa LIMIT 1')
-      .get(DEMO_LABORATORY_ID) as { idfa: number }
-  ).idfa;
+  idfa = server.firstPharmacy();
 });
 
 afterAll(async () => {

@@ -28,11 +28,7 @@ const fix = { latitude: -17.78, longitude: -63.18, accuracy: 2 };
 
 beforeAll(async () => {
   server = await startTestServer({ testControls: true });
-  idfa = (
-    server.db
-      .prepare('SELECT idfa FROM farmacia WHERE idla = ? ORDER BY idfa LIMIT 1')
-      .get(DEMO_LABORATORY_ID) as { idfa: number }
-  ).idfa;
+  idfa = server.firstPharmacy();
   tipo = (
     server.db
       .prepare('SELECT nombre FROM tipo_visita WHERE idla = ? LIMIT 1')

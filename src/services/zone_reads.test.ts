@@ -228,12 +228,7 @@ describe("the engine's durable writes", () => {
     return tipo;
   };
 
-  const idfa = () =>
-    (
-      server.db
-        .prepare('SELECT idfa FROM farmacia WHERE idla = ? ORDER BY idfa LIMIT 1')
-        .get(DEMO_LABORATORY_ID) as { idfa: number }
-    ).idfa;
+  const idfa = () => server.firstPharmacy();
 
   it.each([
     // An open visit is found among the server's open visits if its answer is lost; a closed
