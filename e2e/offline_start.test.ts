@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
-import { chooseNearestVisit, logIn } from './rep_actions';
+import { checkInOfflineAtNearest, logIn } from './rep_actions';
 
 const e2e = setupE2e();
 
@@ -59,12 +59,7 @@ describe('opening with no connection', () => {
     await page.getByTestId('banner-offline').waitFor();
     // The pharmacies and visit types come from the device.
     const tapFrom = Date.now();
-    await chooseNearestVisit(page);
-    await page.getByTestId('registrar-impacto').click();
-    await page
-      .getByTestId('snack-bar')
-      .getByText('Impacto guardado offline - Se sincronizará cuando haya conexión')
-      .waitFor();
+    await checkInOfflineAtNearest(page);
     const tapTo = Date.now();
     expect(openedInMs).toBeLessThan(10_000);
 

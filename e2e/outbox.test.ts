@@ -9,21 +9,12 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
-import { chooseNearestVisit, logIn } from './rep_actions';
+import { checkInOfflineAtNearest, logIn } from './rep_actions';
 
 const e2e = setupE2e();
 
 const WITHDRAWN = 'VISITA RETIRADA';
 const REFUSAL = 'Tipo de visita no válido';
-
-async function checkInAtNearest(page: Page, tipo: string): Promise<void> {
-  await chooseNearestVisit(page, tipo);
-  await page.getByTestId('registrar-impacto').click();
-  await page
-    .getByTestId('snack-bar')
-    .getByText('Impacto guardado offline - Se sincronizará cuando haya conexión')
-    .waitFor();
-}
 
 const serverVisits = (tipo: string) =>
   e2e.server.db.prepare('SELECT idim FROM impacto WHERE tipo = ?').all(tipo) as { idim: number }[];
@@ -56,7 +47,7 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
   // Recorded offline with a type the server then withdraws.
   await e2e.goOffline();
   await page.getByTestId('banner-offline').waitFor();
-  await checkInAtNearest(page, WITHDRAWN);
+  await checkInOfflineAtNearest(page, WITHDRAWN);
   e2e.server.db.prepare('DELETE FROM tipo_visita WHERE nombre = ?').run(WITHDRAWN);
 
   // The outbox is open offline too: the pending chip leads to it.
@@ -100,7 +91,7 @@ test('a refused visit and a waiting one: retry, discard into the archive, export
   // A second visit waits offline beside the refused one.
   await e2e.goOffline();
   await page.getByTestId('banner-offline').waitFor();
-  await checkInAtNearest(page, 'VISITA REGULAR');
+  await checkInOfflineAtNearest(page, 'VISITA REGULAR');
   await page.getByTestId('pending-chip').click();
   await page.getByTestId('pendientes-envio-screen').waitFor();
   const entries = visitStates(page);

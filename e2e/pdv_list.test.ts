@@ -4,34 +4,18 @@
 // tab goes to the real maps service.
 import type { Page } from 'playwright-core';
 
-import { DEMO_LABORATORY_ID, DEMO_POINT } from '../server/seed';
+import { DEMO_POINT } from '../server/seed';
 import { setupE2e, waitUntil } from './harness';
+import {
+  type FarmaciaRow,
+  openedLinks,
+  recordOpenedLinks,
+  zonePharmacies,
+} from './zone_pharmacies';
 
 const e2e = setupE2e();
 
-interface FarmaciaRow {
-  idfa: number;
-  nombre: string;
-  ciudad: string;
-  sector: string;
-  cod_cliente: string | null;
-  latitude: number | null;
-  longitude: number | null;
-}
-
-declare global {
-  interface Window {
-    __openedLinks?: { url: string; target: string }[];
-  }
-}
-
-function zone(): FarmaciaRow[] {
-  return e2e.server.db
-    .prepare(
-      'SELECT idfa, nombre, ciudad, sector, cod_cliente, latitude, longitude FROM farmacia WHERE idla = ?',
-    )
-    .all(DEMO_LABORATORY_ID) as FarmaciaRow[];
-}
+const zone = () => zonePharmacies(e2e.server);
 
 /** Haversine in metres; close enough to pick the nearest pharmacy of the seed. */
 function metresFromDemoPoint(row: FarmaciaRow): number {
@@ -43,20 +27,6 @@ function metresFromDemoPoint(row: FarmaciaRow): number {
     Math.sin(dPhi / 2) ** 2 +
     Math.cos(rad(DEMO_POINT.latitude)) * Math.cos(rad(row.latitude)) * Math.sin(dLambda / 2) ** 2;
   return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 6_371_000;
-}
-
-async function recordOpenedLinks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.__openedLinks = [];
-    window.open = ((url?: string | URL, target?: string) => {
-      window.__openedLinks?.push({ url: String(url), target: String(target) });
-      return { opener: window } as unknown as Window;
-    }) as typeof window.open;
-  });
-}
-
-async function openedLinks(page: Page) {
-  return page.evaluate(() => window.__openedLinks ?? []);
 }
 
 async function openPdvList(page: Page): Promise<void> {

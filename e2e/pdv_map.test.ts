@@ -1,12 +1,18 @@
 // The PDV list's map in the browser (Leaflet), the GPS at the demo point. Tile requests never
 // leave the machine: they are answered here with a plain generated tile, or refused when a test
-// takes the map off the network. window.open is recorded, as in pdv_list.test.ts.
+// takes the map off the network. window.open is recorded (zone_pharmacies.ts).
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { encodePng } from '../server/png';
-import { DEMO_LABORATORY_ID, DEMO_POINT } from '../server/seed';
+import { DEMO_POINT } from '../server/seed';
 import { setupE2e, waitUntil } from './harness';
 import { TILE_REQUEST } from './map_tiles';
+import {
+  type FarmaciaRow,
+  openedLinks,
+  recordOpenedLinks,
+  zonePharmacies,
+} from './zone_pharmacies';
 
 const e2e = setupE2e();
 
@@ -14,29 +20,7 @@ const TILE = encodePng(256, 256, (x, y) =>
   x % 64 < 2 || y % 64 < 2 ? [255, 255, 255] : [236, 229, 214],
 );
 
-interface FarmaciaRow {
-  idfa: number;
-  nombre: string;
-  ciudad: string;
-  sector: string;
-  cod_cliente: string | null;
-  latitude: number | null;
-  longitude: number | null;
-}
-
-declare global {
-  interface Window {
-    __openedLinks?: { url: string; target: string }[];
-  }
-}
-
-function zone(): FarmaciaRow[] {
-  return e2e.server.db
-    .prepare(
-      'SELECT idfa, nombre, ciudad, sector, cod_cliente, latitude, longitude FROM farmacia WHERE idla = ?',
-    )
-    .all(DEMO_LABORATORY_ID) as FarmaciaRow[];
-}
+const zone = () => zonePharmacies(e2e.server);
 
 const located = (rows: FarmaciaRow[]) =>
   rows.filter((row) => row.latitude !== null && row.longitude !== null);
@@ -63,13 +47,7 @@ async function serveTiles(context: BrowserContext, answer: 'tile' | 'refuse') {
 }
 
 async function openPdvList(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.__openedLinks = [];
-    window.open = ((url?: string | URL, target?: string) => {
-      window.__openedLinks?.push({ url: String(url), target: String(target) });
-      return { opener: window } as unknown as Window;
-    }) as typeof window.open;
-  });
+  await recordOpenedLinks(page);
   await page.goto('/');
   await page.getByTestId('login-user').fill('demo');
   await page.getByTestId('login-password').fill('demo1234');
@@ -170,9 +148,9 @@ describe('PDV map', () => {
     await dialog.getByText('Ir con Maps').click();
     await dialog.waitFor({ state: 'detached' });
     await waitUntil('the directions link', async () =>
-      page.evaluate(() => (window.__openedLinks ?? []).length > 0),
+      openedLinks(page).then((links) => links.length > 0),
     );
-    expect(await page.evaluate(() => window.__openedLinks)).toEqual([
+    expect(await openedLinks(page)).toEqual([
       {
         url: `https://www.google.com/maps/dir/${DEMO_POINT.latitude},${DEMO_POINT.longitude}/${target.latitude},${target.longitude}`,
         target: '_blank',

@@ -36,6 +36,16 @@ export async function chooseNearestVisit(page: Page, tipo = 'VISITA REGULAR'): P
   await page.getByTestId('nearby-section').getByText(NEAREST).click();
 }
 
+/** Offline on the visit screen: a check-in at the nearest pharmacy, kept on the device. */
+export async function checkInOfflineAtNearest(page: Page, tipo = 'VISITA REGULAR'): Promise<void> {
+  await chooseNearestVisit(page, tipo);
+  await page.getByTestId('registrar-impacto').click();
+  await page
+    .getByTestId('snack-bar')
+    .getByText('Impacto guardado offline - Se sincronizará cuando haya conexión')
+    .waitFor();
+}
+
 /** From the visit screen: a sale at the nearest pharmacy, of the second sale type, on step 2. */
 export async function openSalesStep2(page: Page): Promise<void> {
   await visible(page, 'appbar-menu').click();

@@ -3,7 +3,7 @@
 // next login.
 
 import { setupE2e, waitUntil } from './harness';
-import { logIn, chooseNearestVisit } from './rep_actions';
+import { checkInOfflineAtNearest, logIn } from './rep_actions';
 
 const e2e = setupE2e();
 
@@ -21,12 +21,7 @@ describe('an expired session', () => {
 
     await e2e.goOffline();
     await page.getByTestId('banner-offline').waitFor();
-    await chooseNearestVisit(page);
-    await page.getByTestId('registrar-impacto').click();
-    await page
-      .getByTestId('snack-bar')
-      .getByText('Impacto guardado offline - Se sincronizará cuando haya conexión')
-      .waitFor();
+    await checkInOfflineAtNearest(page);
 
     // Meanwhile the server ends every session (its idle time passed).
     e2e.server.db.prepare('DELETE FROM sesion').run();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
 import { chooseNearestVisit, logIn, NEAREST } from './rep_actions';
+import { rowsOfEachTest } from './test_rows';
 
 const e2e = setupE2e({ proxy: true });
 
@@ -14,26 +15,19 @@ interface VisitRow {
   salida: string | null;
 }
 
-// The server lives for the whole file: each test looks only at what was made after it began.
-let firstIdim = 0;
-let firstIdub = 0;
-beforeEach(() => {
-  const last = (sql: string) => (e2e.server.db.prepare(sql).get() as { last: number | null }).last;
-  firstIdim = (last('SELECT MAX(idim) AS last FROM impacto') ?? 0) + 1;
-  firstIdub = (last('SELECT MAX(idub) AS last FROM ubicacion') ?? 0) + 1;
-});
+const first = rowsOfEachTest(e2e);
 
 const visits = () =>
   e2e.server.db
     .prepare('SELECT idim, fecha, salida FROM impacto WHERE idus = 1 AND idim >= ? ORDER BY idim')
-    .all(firstIdim) as VisitRow[];
+    .all(first.idim) as VisitRow[];
 
 const positionsAt = (idfa: number | null) =>
   e2e.server.db
     .prepare(
       `SELECT timestamp FROM ubicacion WHERE idus = 1 AND idub >= ? AND idfa IS ? ORDER BY idub`,
     )
-    .all(firstIdub, idfa) as { timestamp: string }[];
+    .all(first.idub, idfa) as { timestamp: string }[];
 
 const nearestIdfa = () =>
   (

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { setupE2e, waitUntil } from './harness';
 import { chooseNearestVisit, logIn, NEAREST, submitLogin } from './rep_actions';
+import { rowsOfEachTest } from './test_rows';
 
 const e2e = setupE2e();
 
@@ -29,25 +30,17 @@ interface PositionRow {
   timestamp: string;
 }
 
-// The server lives for the whole file: each test looks only at the visits and positions made
-// after it began.
-let firstIdim = 0;
-let firstIdub = 0;
-beforeEach(() => {
-  const last = (sql: string) => (e2e.server.db.prepare(sql).get() as { last: number | null }).last;
-  firstIdim = (last('SELECT MAX(idim) AS last FROM impacto') ?? 0) + 1;
-  firstIdub = (last('SELECT MAX(idub) AS last FROM ubicacion') ?? 0) + 1;
-});
+const first = rowsOfEachTest(e2e);
 
 const visits = () =>
   e2e.server.db
     .prepare('SELECT * FROM impacto WHERE idus = 1 AND idim >= ? ORDER BY idim')
-    .all(firstIdim) as VisitRow[];
+    .all(first.idim) as VisitRow[];
 
 const positions = () =>
   e2e.server.db
     .prepare('SELECT idfa, timestamp FROM ubicacion WHERE idus = 1 AND idub >= ? ORDER BY idub')
-    .all(firstIdub) as PositionRow[];
+    .all(first.idub) as PositionRow[];
 
 function epochOf(localText: string): number {
   return Date.parse(localText.replace(' ', 'T') + LA_PAZ_OFFSET);
