@@ -1166,6 +1166,18 @@ describe('without a fix the screen says why, and offers the way out', () => {
     expect(r.state._nearbyFarmacias.length).toBeGreaterThan(0);
   });
 
+  test('a screen left while its fix is on its way loads nothing more', async () => {
+    const r = await rig();
+    const release = r.location.hold('getCurrentPosition');
+    r.state.mount();
+    await waitFor(() => expect(r.location.calls).toContain('getCurrentPosition'));
+    r.state.unmount();
+    release();
+    await waitFor(() => expect(r.state._isLoading).toBe(false));
+    expect(r.state._farmacias).toEqual([]);
+    expect(r.state._tiposVisita).toEqual([]);
+  });
+
   test('while the fix is on its way the screen says it is coming', async () => {
     const r = await rig({ online: false });
     const release = r.location.hold('getCurrentPosition');

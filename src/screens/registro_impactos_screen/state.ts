@@ -145,7 +145,9 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       log(`📱 Sesión cargada: IDUS=${shown(this._idus)}, IDLA=${shown(this._idla)}`);
       if (this._idus !== undefined && this._idla !== undefined) {
         await this._getCurrentLocation();
-        await this._loadAllData();
+        // Left meanwhile (a logout from the profile while the fix was on its way, say): the
+        // session may be gone, and nobody would see the lists.
+        if (this.mounted) await this._loadAllData();
       }
     } catch (error) {
       log('❌ Error cargando datos: ' + errorText(error));
