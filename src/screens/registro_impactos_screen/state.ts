@@ -145,8 +145,7 @@ export class _RegistroImpactosScreenState extends ScreenState<RegistroImpactosPr
       log(`📱 Sesión cargada: IDUS=${shown(this._idus)}, IDLA=${shown(this._idla)}`);
       if (this._idus !== undefined && this._idla !== undefined) {
         await this._getCurrentLocation();
-        // Left meanwhile (a logout from the profile while the fix was on its way, say): the
-        // session may be gone, and nobody would see the lists.
+        // Left meanwhile (a logout while the fix came): the session may be gone, nobody looks.
         if (this.mounted) await this._loadAllData();
       }
     } catch (error) {
